@@ -1,0 +1,25 @@
+import { defineScript, LIMITS, text, tokenKey, userIdKey, userTypeKey } from './define.js';
+
+export const login = defineScript('login.php', 'none', [
+  ['USER_NAME', text(LIMITS.userName)],
+  ['PASSWORD', text(LIMITS.password)],
+  ['USER_TYPE', text(LIMITS.userType)],
+]);
+
+export interface LoginAccepted {
+  TOKEN_ID: string;
+  NEW_ARTICLE: 'YES' | 'NO';
+  SUPPORT: string;
+  MR_ID?: string;
+  MR_NAME?: string;
+  RSM_ID?: string;
+  RSM_NAME?: string;
+}
+
+export const getBanner = defineScript('get_banner.php', 'token', [tokenKey, userIdKey, userTypeKey]);
+
+export interface BannerRecord {
+  FILE_NAME: string;
+}
+
+export const authScripts = [login, getBanner];

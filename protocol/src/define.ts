@@ -1,0 +1,125 @@
+/**
+ * The wire contract between the phone app and the server. Each script is described once here:
+ * its request keys in the order the app sends them, the kind and bound of each value, and who
+ * may call it. The server validates bodies against these entries; app tests check the bodies
+ * they build against them.
+ */
+
+/** A text value of at most `max` characters. `optional` keys may be absent. */
+export interface TextKey {
+  kind: 'text';
+  max: number;
+  optional?: boolean;
+}
+
+/** A value the app sends as a JSON number (a JSON text of digits is taken too). */
+export interface NumberKey {
+  kind: 'number';
+  optional?: boolean;
+}
+
+export type KeySpec = TextKey | NumberKey;
+
+/**
+ * Stands for "MR_ID" or "RSM_ID": the caller's id travels under its user type followed by "_ID".
+ */
+export const USER_ID_KEY = '<USER_TYPE>_ID';
+
+export type Auth = 'none' | 'token';
+
+export type KeyList = ReadonlyArray<readonly [string, KeySpec]>;
+
+export interface ScriptDef<K extends KeyList = KeyList> {
+  name: string;
+  auth: Auth;
+  /** Request keys in the order the app sends them. */
+  keys: K;
+}
+
+export const text = (max: number): TextKey => ({ kind: 'text', max });
+export const optText = (max: number): TextKey & { optional: true } => ({ kind: 'text', max, optional: true });
+export const num = (): NumberKey => ({ kind: 'number' });
+
+type BodyKeys<K extends KeyList> = {
+  [E in K[number] as E[0] extends typeof USER_ID_KEY ? never : E[0]]: E[1] extends { optional: true }
+    ? string | undefined
+    : string;
+};
+
+/** A validated body as the server sees it: every value a text. */
+export type BodyOf<D> = D extends ScriptDef<infer K> ? BodyKeys<K> & { MR_ID?: string; RSM_ID?: string } : never;
+
+/** Common bounds, so that one column width and one wire bound agree. */
+export const LIMITS = {
+  token: 64,
+  id: 20,
+  userType: 3,
+  userName: 50,
+  password: 128,
+  name: 100,
+  mobile: 15,
+  email: 100,
+  address: 250,
+  date: 10,
+  otp: 6,
+  reason: 250,
+  short: 30,
+  fileName: 200,
+} as const;
+
+export const tokenKey = ['TOKEN_ID', text(LIMITS.token)] as const;
+export const userIdKey = [USER_ID_KEY, text(LIMITS.id)] as const;
+export const userTypeKey = ['USER_TYPE', text(LIMITS.userType)] as const;
+
+export function defineScript<const K extends KeyList>(name: string, auth: Auth, keys: K): ScriptDef<K> {
+  return { name, auth, keys };
+}
+
+/** The key names of a script as the app sends them, with the caller's user type filled in. */
+export function keyNames(def: ScriptDef, userType: string): string[] {
+  return def.keys.map(([k]) => (k === USER_ID_KEY ? `${userType}_ID` : k));
+}
+
+export type Body = Record<string, string | number>;
+
+export type ParseResult = { ok: true; body: Record<string, string> } | { ok: false; message: string };
+
+/**
+ * Checks one request body (already JSON-decoded) against a script entry. Values come back as
+ * texts; number keys keep their decimal text. Keys outside the entry are ignored.
+ */
+export function parseBody(def: ScriptDef, decoded: unknown): ParseResult {
+  if (!Array.isArray(decoded) || decoded.length !== 1) {
+    return { ok: false, message: 'The request must be a list holding one object.' };
+  }
+  const obj: unknown = decoded[0];
+  if (obj === null || typeof obj !== 'object' || Array.isArray(obj)) {
+    return { ok: false, message: 'The request must be a list holding one object.' };
+  }
+  const src = obj as Record<string, unknown>;
+  const out: Record<string, string> = {};
+  for (const [rawKey, spec] of def.keys) {
+    let key = rawKey;
+    if (rawKey === USER_ID_KEY) {
+      const t = src.USER_TYPE;
+      key = t === 'MR' || t === 'RSM' ? `${t}_ID` : 'MR_ID' in src ? 'MR_ID' : 'RSM_ID';
+    }
+    const v = src[key];
+    if (v === undefined) {
+      if (spec.optional) continue;
+      return { ok: false, message: `Missing value: ${key}.` };
+    }
+    if (spec.kind === 'text') {
+      if (typeof v !== 'string') return { ok: false, message: `${key} must be a text.` };
+      if (v.length > spec.max) {
+        return { ok: false, message: `${key} is too long (at most ${spec.max} characters).` };
+      }
+      out[key] = v;
+    } else {
+      if (typeof v === 'number' && Number.isFinite(v)) out[key] = String(v);
+      else if (typeof v === 'string' && /^-?\d{1,9}$/.test(v.trim())) out[key] = v.trim();
+      else return { ok: false, message: `${key} must be a number.` };
+    }
+  }
+  return { ok: true, body: out };
+}

@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { MSG, parseBody, refused } from '@norvexa/protocol';
+import type { Config } from './config.js';
+import { Refusal, type Deps, type ScriptEntry } from './scripts/registry.js';
+import { scriptEntries } from './scripts/index.js';
+import { userForToken } from './security/tokens.js';
+import { registerUploads } from './uploads.js';
+
+/** Keys whose values never reach a log. */
+export const SECRET_KEYS = ['TOKEN_ID', 'PASSWORD', 'password', 'OLD_PSWD', 'NEW_PSWD', 'OTP'];
+
+/** The download page carries the token's tail in its query: mask it in logged addresses. */
+export function maskUrl(url: string): string {
+  return url.replace(/([?&]t=)[^&]*/g, '$1****');
+}
+
+export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'headers.authorization',
+        ...SECRET_KEYS.flatMap((k) => [k, `*.${k}`, `body.${k}`]),
+      ],
+      censor: '****',
+    },
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: maskUrl(req.url), ip: req.ip }),
+    },
+  };
+}
+
+export interface BuildOptions {
+  logger?: FastifyServerOptions['logger'];
+  /** Extra routes (the download page, ...) registered by later subsystems. */
+  scripts?: ScriptEntry[];
+}
+
+function send(reply: import('fastify').FastifyReply, value: unknown, code = 200) {
+  return reply.code(code).type('application/json; charset=utf-8').send(JSON.stringify(value));
+}
+
+export async function buildApp(config: Config, deps: Deps, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    trustProxy: config.trustProxy,
+    bodyLimit: config.bodyLimitBytes,
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Ionic sets styles on its components at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        frameAncestors: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        upgradeInsecureRequests: null,
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+    hsts: false,
+  });
+
+  const table = new Map<string, ScriptEntry>();
+  for (const e of [...scriptEntries, ...(opts.scripts ?? [])]) table.set(e.def.name, e);
+
+  // Bodies are read as text whatever their type, so that every fault gets the API's own reply.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+
+  app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+    if (err.statusCode === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return send(reply, refused(MSG.tooLarge), 413);
+    if (err.statusCode && err.statusCode < 500) return send(reply, refused(MSG.notJson), err.statusCode);
+    req.log.error({ err }, 'request failed');
+    return send(reply, refused(MSG.serverError), 500);
+  });
+
+  app.post<{ Params: { script: string } }>('/app/:script', async (req, reply) => {
+    const entry = table.get(req.params.script);
+    if (!entry) return send(reply, refused(MSG.unknownScript), 404);
+    const type = String(req.headers['content-type'] ?? '');
+    if (!/^application\/json\s*(;|$)/i.test(type)) return send(reply, refused(MSG.contentType));
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(typeof req.body === 'string' ? req.body : '');
+    } catch {
+      return send(reply, refused(MSG.notJson));
+    }
+    const parsed = parseBody(entry.def, decoded);
+    if (!parsed.ok) return send(reply, refused(parsed.message));
+    const body = parsed.body;
+    const base = { ...deps, config, body, ip: req.ip, log: req.log, headers: req.headers };
+    try {
+      if (entry.def.auth === 'none') return send(reply, await entry.handler(base));
+      const found = await userForToken(deps.db, config, body.TOKEN_ID ?? '', deps.now());
+      if (!found) return send(reply, refused(MSG.relogin));
+      const { user } = found;
+      // The body speaks for the session's user only: its user type and own id must be that user's.
+      if (body.USER_TYPE !== undefined && body.USER_TYPE !== user.user_type) return send(reply, refused(MSG.relogin));
+      const ownIdKey = `${user.user_type}_ID`;
+      if (body[ownIdKey] !== undefined && body[ownIdKey] !== String(user.id)) return send(reply, refused(MSG.relogin));
+      if (!entry.userTypes.includes(user.user_type)) return send(reply, refused(MSG.notAllowed));
+      return send(reply, await entry.handler({ ...base, ...found }));
+    } catch (err) {
+      if (err instanceof Refusal) return send(reply, refused(err.message));
+      throw err;
+    }
+  });
+
+  app.get('/health', async (_req, reply) => {
+    await deps.db.selectFrom('settings').select('key').limit(1).execute();
+    return reply.send({ status: 'ok' });
+  });
+
+  registerUploads(app, config.uploadsDir);
+
+  if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false, index: 'index.html' });
+    // The app keeps its page stack in memory: any other address opens the app itself.
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.startsWith('/app/') && !req.url.startsWith('/uploads/')) {
+        return reply.sendFile('index.html');
+      }
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    });
+  }
+  return app;
+}

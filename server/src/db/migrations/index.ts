@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely';
+import * as core from './20261219_0001_core.js';
+
+/** Every migration, by its timestamped name; the names sort in the order they run. */
+export const migrations: Record<string, Migration> = {
+  '20261219_0001_core': core,
+};

@@ -1,0 +1,76 @@
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+
+/** Epoch milliseconds; bigint in PostgreSQL, read back as a JS number. */
+export type Millis = number;
+
+export type UserType = 'MR' | 'RSM';
+
+export interface UsersTable {
+  id: Generated<number>;
+  user_type: UserType;
+  user_name: string;
+  password_hash: string;
+  name: string;
+  mobile: string;
+  gender: string;
+  region_id: number | null;
+  /** The ASM an ME reports to; null for an ASM. */
+  rsm_id: number | null;
+  active: ColumnType<number, number | undefined, number>;
+  created_at: Millis;
+  updated_at: Millis;
+  last_login_at: Millis | null;
+  /** The login before the last one: what "new since your previous login" is measured against. */
+  prev_login_at: Millis | null;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  token_tail: string;
+  created_at: Millis;
+  last_seen_at: Millis;
+  expires_at: Millis;
+  ended_at: Millis | null;
+}
+
+export interface AuthFailuresTable {
+  id: Generated<number>;
+  /** What is being limited: 'login:account', 'login:address', 'download:address', ... */
+  scope: string;
+  subject: string;
+  at: Millis;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  file_name: string;
+  sort_order: number;
+  created_at: Millis;
+}
+
+export interface RegionsTable {
+  id: Generated<number>;
+  name: string;
+  created_at: Millis;
+}
+
+/** Every table of the database. Each subsystem adds its tables here. */
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  auth_failures: AuthFailuresTable;
+  settings: SettingsTable;
+  banners: BannersTable;
+  regions: RegionsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type Session = Selectable<SessionsTable>;

@@ -1,0 +1,66 @@
+import { done, login, MSG, refused } from '@norvexa/protocol';
+import type { LoginAccepted } from '@norvexa/protocol';
+import { getSetting, SETTING } from '../repo/settings.js';
+import { dummyHash, verifyPassword } from '../security/passwords.js';
+import { clearFailures, isBlocked, recordFailure, type Limit } from '../security/rate_limit.js';
+import { createSession } from '../security/tokens.js';
+import type { Config } from '../config.js';
+import { openScript } from './registry.js';
+
+export function loginLimits(config: Config): { account: Limit; address: Limit } {
+  const windowMs = config.loginLimit.lockMinutes * 60_000;
+  return {
+    account: { scope: 'login:account', max: config.loginLimit.maxFailures, windowMs },
+    // One address may carry a whole office behind NAT: allow it more before it is stopped.
+    address: { scope: 'login:address', max: config.loginLimit.maxFailures * 4, windowMs },
+  };
+}
+
+export const loginEntry = openScript(login, async ({ db, config, body, ip, now, log }) => {
+  const t = now();
+  const userType = body.USER_TYPE;
+  if (userType !== 'MR' && userType !== 'RSM') return refused('Please choose ME or ASM.');
+  const limits = loginLimits(config);
+  const accountKey = `${userType}:${body.USER_NAME}`;
+  if ((await isBlocked(db, limits.account, accountKey, t)) || (await isBlocked(db, limits.address, ip, t))) {
+    log.warn({ userType, ip }, 'login refused: rate limit');
+    return refused(MSG.locked);
+  }
+  const user = await db
+    .selectFrom('users')
+    .selectAll()
+    .where('user_type', '=', userType)
+    .where('user_name', '=', body.USER_NAME)
+    .where('active', '=', 1)
+    .executeTakeFirst();
+  const good = user
+    ? await verifyPassword(user.password_hash, body.PASSWORD)
+    : (await verifyPassword(await dummyHash(), body.PASSWORD), false);
+  if (!user || !good) {
+    await recordFailure(db, limits.account.scope, accountKey, t);
+    await recordFailure(db, limits.address.scope, ip, t);
+    return refused(MSG.badLogin);
+  }
+  await clearFailures(db, limits.account.scope, accountKey);
+
+  const token = await createSession(db, config, user.id, t);
+  const contentAt = Number((await getSetting(db, SETTING.knowledgeUpdatedAt)) ?? 0);
+  // "New" is measured against the previous login: content added since then is news to this user.
+  const previous = user.last_login_at ?? 0;
+  await db
+    .updateTable('users')
+    .set({ prev_login_at: user.last_login_at, last_login_at: t })
+    .where('id', '=', user.id)
+    .execute();
+  const reply: LoginAccepted = {
+    TOKEN_ID: token,
+    NEW_ARTICLE: contentAt > previous ? 'YES' : 'NO',
+    SUPPORT: (await getSetting(db, SETTING.supportNumber)) ?? '',
+    ...(userType === 'MR'
+      ? { MR_ID: String(user.id), MR_NAME: user.name }
+      : { RSM_ID: String(user.id), RSM_NAME: user.name }),
+  };
+  return done('Login successful', reply);
+});
+
+export const authEntries = [loginEntry];

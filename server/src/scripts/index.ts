@@ -1,0 +1,6 @@
+import type { ScriptEntry } from './registry.js';
+import { authEntries } from './auth.js';
+import { bannerEntries } from './banner.js';
+
+/** The script table: every entry of every subsystem. */
+export const scriptEntries: ScriptEntry[] = [...authEntries, ...bannerEntries];

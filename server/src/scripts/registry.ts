@@ -1,0 +1,60 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { BodyOf, ScriptDef } from '@norvexa/protocol';
+import type { Config } from '../config.js';
+import type { Database, Session, User, UserType } from '../db/schema.js';
+import type { Dialect } from '../db/connect.js';
+
+export interface Deps {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  /** The clock; tests move it. */
+  now: () => number;
+}
+
+export interface BaseContext<B = Record<string, string | undefined>> extends Deps {
+  config: Config;
+  body: B;
+  ip: string;
+  log: FastifyBaseLogger;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+export interface AuthedContext<B = Record<string, string | undefined>> extends BaseContext<B> {
+  user: User;
+  session: Session;
+}
+
+export type Reply = unknown[];
+
+/** Thrown anywhere below a handler to answer with a status reply "0" and this message. */
+export class Refusal extends Error {
+  constructor(message: string) {
+    super(message);
+  }
+}
+
+export function refuse(message: string): never {
+  throw new Refusal(message);
+}
+
+export interface ScriptEntry {
+  def: ScriptDef;
+  /** Which user types may call it; only for scripts that need a token. */
+  userTypes: readonly UserType[];
+  handler(ctx: BaseContext | AuthedContext): Promise<Reply>;
+}
+
+export function openScript<D extends ScriptDef>(def: D, handler: (ctx: BaseContext<BodyOf<D>>) => Promise<Reply>): ScriptEntry {
+  if (def.auth !== 'none') throw new Error(`${def.name} needs a token`);
+  return { def, userTypes: [], handler: handler as ScriptEntry['handler'] };
+}
+
+export function script<D extends ScriptDef>(
+  def: D,
+  userTypes: readonly UserType[],
+  handler: (ctx: AuthedContext<BodyOf<D>>) => Promise<Reply>,
+): ScriptEntry {
+  if (def.auth !== 'token') throw new Error(`${def.name} is declared without a token`);
+  return { def, userTypes, handler: handler as ScriptEntry['handler'] };
+}

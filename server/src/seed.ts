@@ -1,0 +1,101 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Kysely } from 'kysely';
+import type { Config } from './config.js';
+import type { Database } from './db/schema.js';
+import { setSetting, SETTING } from './repo/settings.js';
+import { hashPassword, passwordProblem } from './security/passwords.js';
+
+const seedAssets = path.resolve(import.meta.dirname, '../seed-assets');
+
+/** A stored file name the server makes itself: random, with the original's extension. */
+export function storedName(original: string): string {
+  const ext = path.extname(original).toLowerCase().replace(/[^.a-z0-9]/g, '');
+  return `${crypto.randomBytes(12).toString('hex')}${ext}`;
+}
+
+export function copyIntoUploads(config: Config, source: string): string {
+  fs.mkdirSync(config.uploadsDir, { recursive: true });
+  const name = storedName(source);
+  fs.copyFileSync(source, path.join(config.uploadsDir, name));
+  return name;
+}
+
+export interface SeedResult {
+  seeded: boolean;
+  password?: string;
+  generated?: boolean;
+}
+
+/** Extra demo data from later subsystems: runs inside the seeding, after the accounts exist. */
+export type SeedStep = (db: Kysely<Database>, config: Config, ids: DemoIds, now: number) => Promise<void>;
+
+export interface DemoIds {
+  asm1: number;
+  asm2: number;
+  me1: number;
+  me2: number;
+  me3: number;
+  regions: number[];
+}
+
+/** Each subsystem with demo data of its own adds its step here, in the order they must run. */
+const seedSteps: SeedStep[] = [];
+
+/** Fills an empty database with demo accounts and content; a database with users is left alone. */
+export async function seedDemo(db: Kysely<Database>, config: Config, now = Date.now()): Promise<SeedResult> {
+  const any = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  if (any) return { seeded: false };
+
+  let password = config.demoPassword;
+  const generated = password === undefined;
+  if (password === undefined) password = crypto.randomBytes(9).toString('base64url');
+  for (const u of ['asm1', 'asm2', 'me1', 'me2', 'me3']) {
+    const problem = passwordProblem(password, u);
+    if (problem) throw new Error(`DEMO_PASSWORD: ${problem}`);
+  }
+  const hash = await hashPassword(password);
+
+  const regions: number[] = [];
+  for (const name of ['Mumbai', 'Pune', 'Delhi', 'Bengaluru', 'Chennai']) {
+    const r = await db.insertInto('regions').values({ name, created_at: now }).returning('id').executeTakeFirstOrThrow();
+    regions.push(r.id);
+  }
+  const add = async (user_type: 'MR' | 'RSM', user_name: string, name: string, mobile: string, region: number, rsm: number | null) => {
+    const row = await db
+      .insertInto('users')
+      .values({
+        user_type,
+        user_name,
+        password_hash: hash,
+        name,
+        mobile,
+        gender: 'M',
+        region_id: region,
+        rsm_id: rsm,
+        created_at: now,
+        updated_at: now,
+        last_login_at: null,
+        prev_login_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  };
+  const asm1 = await add('RSM', 'asm1', 'Anil Mehta', '9800000001', regions[0]!, null);
+  const asm2 = await add('RSM', 'asm2', 'Sunita Rao', '9800000002', regions[2]!, null);
+  const me1 = await add('MR', 'me1', 'Rahul Sharma', '9811111111', regions[0]!, asm1);
+  const me2 = await add('MR', 'me2', 'Priya Nair', '9822222222', regions[1]!, asm1);
+  const me3 = await add('MR', 'me3', 'Vikram Singh', '9833333333', regions[2]!, asm2);
+
+  await setSetting(db, SETTING.supportNumber, '18001234567');
+  for (const [i, file] of ['banner1.png', 'banner2.png', 'banner3.png'].entries()) {
+    const src = path.join(seedAssets, file);
+    if (!fs.existsSync(src)) continue;
+    await db.insertInto('banners').values({ file_name: copyIntoUploads(config, src), sort_order: i, created_at: now }).execute();
+  }
+  const ids = { asm1, asm2, me1, me2, me3, regions };
+  for (const step of seedSteps) await step(db, config, ids, now);
+  return { seeded: true, password, generated };
+}

@@ -1,0 +1,119 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { connect, type Db, type Dialect } from '../src/db/connect.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import type { UserType } from '../src/db/schema.js';
+import { hashPassword } from '../src/security/passwords.js';
+
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names one. */
+export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db['db'];
+  dialect: Dialect;
+  config: Config;
+  dir: string;
+  /** The server's clock: tests move it with `advance`. */
+  clock: { now: number };
+  advance(ms: number): void;
+  /** Posts one body to a script and gives back the decoded reply. */
+  post(script: string, body: Record<string, unknown>, headers?: Record<string, string>): Promise<any>;
+  createUser(u: { type: UserType; userName: string; password?: string; name?: string; mobile?: string; rsmId?: number | null }): Promise<number>;
+  /** Logs in and gives the token and the id as the app would keep them. */
+  login(type: UserType, userName: string, password?: string): Promise<{ token: string; id: string; reply: any }>;
+}
+
+export const TEST_PASSWORD = 'test-pass-123';
+
+let pgCounter = 0;
+
+async function freshDb(dialect: Dialect, dir: string): Promise<Db> {
+  if (dialect === 'sqlite') return connect(`sqlite:${path.join(dir, 'test.db')}`);
+  const url = process.env.TEST_DATABASE_URL!;
+  const schema = `t_${process.pid}_${Date.now().toString(36)}_${pgCounter++}_${crypto.randomBytes(3).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const db = connect(url, { schema, poolSize: 4 });
+  return {
+    ...db,
+    close: async () => {
+      await db.close();
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`drop schema ${schema} cascade`);
+      await c.end();
+    },
+  };
+}
+
+/** A real server on a fresh database for one describe block. */
+export function useTestServer(dialect: Dialect, env: Record<string, string> = {}): TestServer {
+  const t = { clock: { now: Date.UTC(2026, 5, 15, 6, 0, 0) } } as TestServer;
+  let close: () => Promise<void> = async () => {};
+  beforeAll(async () => {
+    t.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-test-'));
+    t.config = loadConfig({ DATA_DIR: t.dir, APP_DIR: path.join(t.dir, 'no-app'), ...env });
+    const db = await freshDb(dialect, t.dir);
+    close = db.close;
+    await migrateToLatest(db.db);
+    t.db = db.db;
+    t.dialect = dialect;
+    t.app = await buildApp(t.config, { db: db.db, dialect, now: () => t.clock.now });
+  });
+  afterAll(async () => {
+    await t.app?.close();
+    await close();
+    fs.rmSync(t.dir, { recursive: true, force: true });
+  });
+  t.advance = (ms) => {
+    t.clock.now += ms;
+  };
+  t.post = async (script, body, headers = {}) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/app/${script}`,
+      headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+      payload: JSON.stringify([body]),
+    });
+    return JSON.parse(res.body);
+  };
+  t.createUser = async ({ type, userName, password = TEST_PASSWORD, name, mobile = '', rsmId = null }) => {
+    const now = t.clock.now;
+    const row = await t.db
+      .insertInto('users')
+      .values({
+        user_type: type,
+        user_name: userName,
+        password_hash: await hashPassword(password),
+        name: name ?? userName.toUpperCase(),
+        mobile,
+        gender: 'M',
+        region_id: null,
+        rsm_id: rsmId,
+        created_at: now,
+        updated_at: now,
+        last_login_at: null,
+        prev_login_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  };
+  t.login = async (type, userName, password = TEST_PASSWORD) => {
+    const reply = await t.post('login.php', { USER_NAME: userName, PASSWORD: password, USER_TYPE: type });
+    const first = reply[0];
+    if (first.STATUS !== '1') throw new Error(`login of ${userName} refused: ${first.MESSAGE}`);
+    return { token: first.TOKEN_ID, id: first[`${type}_ID`], reply: first };
+  };
+  return t;
+}

@@ -90,7 +90,7 @@ export async function seedDemo(db: Kysely<Database>, config: Config, now = Date.
   const me3 = await add('MR', 'me3', 'Vikram Singh', '9833333333', regions[2]!, asm2);
 
   await setSetting(db, SETTING.supportNumber, '18001234567');
-  for (const [i, file] of ['banner1.png', 'banner2.png', 'banner3.png'].entries()) {
+  for (const [i, file] of ['banner1.jpg', 'banner2.jpg', 'banner3.jpg'].entries()) {
     const src = path.join(seedAssets, file);
     if (!fs.existsSync(src)) continue;
     await db.insertInto('banners').values({ file_name: copyIntoUploads(config, src), sort_order: i, created_at: now }).execute();

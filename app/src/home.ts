@@ -1,0 +1,97 @@
+import { decodeList, isStatusReply, type JsonRecord } from './json.js';
+import { MyUtil } from './my_util.js';
+import { Nav, ROUTES } from './nav.js';
+import { Page } from './page.js';
+import { logout } from './session.js';
+
+export interface MenuEntry {
+  label: string;
+  /** The route pushed, or 'logout'. */
+  route: string;
+  icon: string;
+}
+
+/** The side menu for a user type, in its fixed order. */
+export function menuEntries(userType: string): MenuEntry[] {
+  const asm = userType === 'RSM';
+  return [
+    { label: 'New Patient Entry', route: ROUTES.patientEntry, icon: 'person-add' },
+    ...(asm
+      ? [
+          { label: 'Manage ME', route: ROUTES.mrView, icon: 'people' },
+          { label: 'Manage Doctor', route: ROUTES.doctorView, icon: 'medkit' },
+        ]
+      : []),
+    { label: 'Doctor Report', route: ROUTES.doctorReport, icon: 'document-text' },
+    { label: 'Patient Report', route: ROUTES.patientReport, icon: 'clipboard' },
+    { label: 'Knowledge Corner', route: ROUTES.knowledgeCorner, icon: 'book' },
+    { label: 'Change Password', route: ROUTES.changePassword, icon: 'key' },
+    { label: 'Support', route: ROUTES.support, icon: 'call' },
+    { label: 'Logout', route: 'logout', icon: 'log-out' },
+  ];
+}
+
+export function showsNewArticleMark(): boolean {
+  return MyUtil.newArticle.toUpperCase() === 'YES';
+}
+
+export class HomeState extends Page {
+  bannerRecords: JsonRecord[] = [];
+  bannerFileNames: string[] = [];
+  #bannerLoaded = false;
+
+  bannerBody(): string {
+    return JSON.stringify([
+      { TOKEN_ID: MyUtil.tokenId, [`${MyUtil.userType}_ID`]: MyUtil.userId, USER_TYPE: MyUtil.userType },
+    ]);
+  }
+
+  /** Runs once after the first frame; never again while this home screen lives. */
+  async firstFrame(): Promise<void> {
+    if (this.#bannerLoaded) return;
+    this.#bannerLoaded = true;
+    await this.loadBannerData();
+  }
+
+  async loadBannerData(): Promise<void> {
+    const reply = await MyUtil.getData(this.bannerBody(), 'get_banner.php', this.pageKey, true);
+    if (reply === undefined) return;
+    if (isStatusReply(reply)) {
+      MyUtil.showToast(String(decodeList(reply)[0]?.MESSAGE ?? ''));
+      return;
+    }
+    const records = decodeList(reply);
+    this.setState(() => {
+      this.bannerRecords = records;
+      this.bannerFileNames = records.map((r) => String(r.FILE_NAME));
+    });
+  }
+
+  bannerUrls(): string[] {
+    return this.bannerFileNames.map((n) => MyUtil.contentUrl + n);
+  }
+
+  async open(entry: MenuEntry): Promise<void> {
+    if (entry.route === 'logout') {
+      logout();
+      return;
+    }
+    // No opening values: the patient entry form opens with all of them empty.
+    await Nav.push(entry.route);
+    this.onRefresh();
+  }
+
+  async callPatientDueReport(): Promise<void> {
+    if (MyUtil.userType !== 'RSM' && MyUtil.userType !== 'MR') return;
+    await Nav.push(ROUTES.patientDue);
+    this.onRefresh();
+  }
+
+  async callSalesReport(): Promise<void> {
+    await Nav.push(ROUTES.salesReport);
+    this.onRefresh();
+  }
+
+  /** A page opened from here has closed: the home screen reloads nothing. */
+  onRefresh(): void {}
+}

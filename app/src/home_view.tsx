@@ -1,0 +1,105 @@
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuButton,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { menuController } from '@ionic/core/components';
+import * as icons from 'ionicons/icons';
+import logo from '../assets/logo.png';
+import notification from '../assets/notification.jpg';
+import patientDue from '../assets/patient_due.png';
+import profile from '../assets/profile.png';
+import sales from '../assets/sales.png';
+import { HomeState, menuEntries, showsNewArticleMark, type MenuEntry } from './home.js';
+import { MyUtil } from './my_util.js';
+import { Carousel } from './ui/carousel.js';
+import { act, usePage } from './use_page.js';
+
+const ICONS: Record<string, string> = {
+  'person-add': icons.personAdd,
+  people: icons.people,
+  medkit: icons.medkit,
+  'document-text': icons.documentText,
+  clipboard: icons.clipboard,
+  book: icons.book,
+  key: icons.key,
+  call: icons.call,
+  'log-out': icons.logOut,
+};
+
+export function Home() {
+  const s = usePage(() => new HomeState());
+  const choose = (e: MenuEntry) =>
+    act(async () => {
+      await menuController.close('home-menu');
+      await s.open(e);
+    });
+  return (
+    <>
+      <IonMenu contentId="home-content" menuId="home-menu" type="overlay">
+        <IonHeader>
+          <IonToolbar color="primary">
+            <div className="menu-header">
+              <img src={profile} alt="" className="menu-avatar" />
+              <span className="menu-user">{MyUtil.userName}</span>
+            </div>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          <IonList lines="full" className="home-menu">
+            {menuEntries(MyUtil.userType).map((e) => (
+              <IonItem key={e.label} button detail onClick={() => choose(e)}>
+                <IonIcon slot="start" icon={ICONS[e.icon]} aria-hidden="true" color="primary" />
+                <IonLabel>
+                  {e.label}
+                  {e.label === 'Knowledge Corner' && showsNewArticleMark() ? (
+                    <img src={notification} alt="New articles" width={50} height={50} className="new-mark" />
+                  ) : null}
+                </IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        </IonContent>
+      </IonMenu>
+      <IonPage id="home-content">
+        <IonHeader>
+          <IonToolbar color="primary">
+            <IonButtons slot="start">
+              <IonMenuButton menu="home-menu" aria-label="Open menu" />
+            </IonButtons>
+            <IonTitle>{MyUtil.appTitle}</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          <main className="home-body">
+            <img src={logo} alt={`${MyUtil.appTitle} logo`} className="logo" />
+            <div className="tiles">
+              <button type="button" className="tile" onClick={() => act(() => s.callPatientDueReport())}>
+                <img src={patientDue} alt="" />
+                <span>Due Patient Report</span>
+              </button>
+              <button type="button" className="tile" onClick={() => act(() => s.callSalesReport())}>
+                <img src={sales} alt="" />
+                <span>Sales Report</span>
+              </button>
+            </div>
+            {s.bannerFileNames.length > 0 ? <Carousel urls={s.bannerUrls()} /> : null}
+          </main>
+          <div className="brand-bars" aria-hidden="true">
+            <div className="bar-light" />
+            <div className="bar-dark" />
+          </div>
+        </IonContent>
+      </IonPage>
+    </>
+  );
+}

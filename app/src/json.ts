@@ -1,0 +1,33 @@
+export type JsonRecord = Record<string, unknown>;
+
+/** Reads a key that must hold a text; a missing key gives undefined, any other kind fails. */
+export function textOf(obj: JsonRecord, key: string): string | undefined {
+  const v = obj[key];
+  if (v === undefined) return undefined;
+  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a text`);
+  return v;
+}
+
+/** Decodes a reply that must be a JSON list of objects. */
+export function decodeList(text: string): JsonRecord[] {
+  const v: unknown = JSON.parse(text);
+  if (!Array.isArray(v)) throw new TypeError('reply is not a list');
+  // "[[]]" is handed over as "[]" already; an inner empty list anywhere else is not a record.
+  return v.map((e) => {
+    if (e === null || typeof e !== 'object' || Array.isArray(e)) throw new TypeError('reply element is not an object');
+    return e as JsonRecord;
+  });
+}
+
+/** The first element of a status reply, with STATUS as text whatever its JSON kind. */
+export function decodeStatus(text: string): { status: string; message: string; first: JsonRecord } {
+  const list = decodeList(text);
+  const first = list[0];
+  if (!first) throw new TypeError('empty status reply');
+  return { status: String(first.STATUS), message: String(first.MESSAGE ?? ''), first };
+}
+
+/** The rule every list caller applies to the raw text before decoding it. */
+export function isStatusReply(text: string): boolean {
+  return text.includes('STATUS') && text.includes('MESSAGE');
+}

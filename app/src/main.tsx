@@ -1,0 +1,30 @@
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme.css';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './my_app.js';
+import { installPlatform, platform } from './platform/index.js';
+import { webPlatform } from './platform/web.js';
+import { restoreSavedLogin } from './session.js';
+import { SPHelper } from './sp_helper.js';
+
+/** Start-up, in order: platform, portrait lock, preference store, saved login, then the app. */
+async function main(): Promise<void> {
+  installPlatform(webPlatform);
+  await platform().orientation.lockPortrait();
+  await SPHelper.open();
+  restoreSavedLogin();
+  // The page stack lives in memory: a reload always starts again from `Start`.
+  if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
+  window.addEventListener('unhandledrejection', (e) => {
+    if (e.reason instanceof Error && e.reason.name === 'RequestFailed') e.preventDefault();
+  });
+  createRoot(document.getElementById('root')!).render(<MyApp />);
+}
+
+void main();

@@ -1,0 +1,220 @@
+import { platform } from './platform/index.js';
+import { isPageShown } from './page.js';
+import type { FocusHandle, TextField } from './focus.js';
+
+const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+
+/** Keys whose values the debug log never shows. */
+export const SECRET_KEYS = ['TOKEN_ID', 'PASSWORD', 'password', 'OLD_PSWD', 'NEW_PSWD', 'OTP'];
+const SECRET_RE = new RegExp(`("(?:${SECRET_KEYS.join('|')})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|-?[0-9.eE+-]+|true|false|null)`, 'g');
+
+/** Masks the value of every secret key in a JSON text; the text sent is never changed. */
+export function maskSecrets(text: string): string {
+  return text.replace(SECRET_RE, '$1"****"');
+}
+
+/** The request could not be completed (no server, broken connection, page gone). */
+export class RequestFailed extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RequestFailed';
+  }
+}
+
+const HR = '------------------';
+
+function charsetOf(contentType: string): string {
+  const m = /charset\s*=\s*"?([^;"\s]+)/i.exec(contentType);
+  const cs = m?.[1]?.toLowerCase();
+  if (cs === 'utf-8' || cs === 'utf8') return 'utf-8';
+  if (cs === 'us-ascii' || cs === 'ascii') return 'ascii';
+  return 'iso-8859-1';
+}
+
+function pad2(n: number | string): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Shared values of the logged-in user, the server's addresses, and the helpers every screen uses. */
+export class MyUtil {
+  static apiUrl = env.VITE_API_URL ?? '/app/';
+  static contentUrl = env.VITE_CONTENT_URL ?? '/uploads/';
+  static _downloadUrl = env.VITE_DOWNLOAD_URL ?? '/app/download.php';
+  static readonly appTitle = 'Norvexa PTH';
+  static tokenId = '';
+  static userType = '';
+  static userId = '';
+  static userName = '';
+  static newArticle = 'YES';
+  static supportNo = '0';
+  static readonly colorCardBackground = '#E0E0E0';
+  static readonly noDataText = 'No data available yet.';
+
+  /**
+   * Posts one body to a script and hands back the reply text; undefined when there is no network
+   * or the server said "null". Rejects with RequestFailed when the request cannot be completed.
+   */
+  static async getData(
+    body: string,
+    script: string,
+    pageKey: string,
+    showIntToast: boolean,
+    loadingMessage = '',
+    headers: Record<string, string> = {},
+  ): Promise<string | undefined> {
+    const message = loadingMessage === '' ? '   Waiting...' : loadingMessage;
+    if (!isPageShown(pageKey)) throw new RequestFailed('page is no longer shown');
+    MyUtil.showProgress(pageKey, message);
+    if (!(await MyUtil.checkInternet())) {
+      if (showIntToast) MyUtil.showToast('Please check your internet connection.');
+      MyUtil.hideProgress(pageKey);
+      return undefined;
+    }
+    const log = platform().log;
+    const requestLines = () => {
+      log.line(`--------- request apiUrl ${MyUtil.apiUrl}`);
+      log.line(`--------- request url ${script}`);
+      log.line(`--------- request body ${maskSecrets(body)}`);
+    };
+    requestLines();
+    let answer;
+    try {
+      answer = await platform().http.post(encodeURI(MyUtil.apiUrl + script), body, {
+        'Content-type': 'application/json; charset=utf-8',
+        ...headers,
+      });
+    } catch (err) {
+      // The progress bar is left to run out by itself, as the user has had no answer.
+      log.line(`--------- request failed for [ ${script} ] ${err instanceof Error ? err.message : String(err)}`);
+      throw new RequestFailed(`request to ${script} failed`);
+    }
+    const text = new TextDecoder(charsetOf(answer.contentType)).decode(answer.bytes);
+    requestLines();
+    log.line(`--------- response status code ${answer.status}`);
+    log.line(`--------- response for [ ${script} ] ${maskSecrets(text)}`);
+    if (!isPageShown(pageKey)) throw new RequestFailed('page is no longer shown');
+    MyUtil.hideProgress(pageKey);
+    if (text === 'null') {
+      log.line("--------- response 'null' string, returned null");
+      return undefined;
+    }
+    if (text.trim() === '[[]]') {
+      log.line("--------- response '[[]]' string, returned '[]'");
+      return '[]';
+    }
+    return text;
+  }
+
+  static async checkInternet(): Promise<boolean> {
+    const kind = await platform().network.kind();
+    return kind === 'wifi' || kind === 'cellular';
+  }
+
+  static showProgress(pageKey: string, message: string): void {
+    platform().progress.show(pageKey, message, 30_000);
+  }
+
+  static hideProgress(pageKey: string): void {
+    platform().progress.hide(pageKey);
+  }
+
+  static showToast(message: string): void {
+    platform().toast.show(message);
+  }
+
+  static myPrint(message: string): void {
+    const log = platform().log;
+    log.line(HR);
+    log.line(HR + maskSecrets(message));
+    log.line(HR);
+  }
+
+  // ---- dates: the text "DD/MM/YYYY", local dates at midnight ----
+
+  static today(): Date {
+    const n = new Date();
+    return new Date(n.getFullYear(), n.getMonth(), n.getDate());
+  }
+
+  static getNiceDate(text: string): string {
+    const parts = text.split('/');
+    if (parts.length !== 3) return text;
+    return `${parts[0]!.padStart(2, '0')}/${parts[1]!.padStart(2, '0')}/${parts[2]}`;
+  }
+
+  static getDDMMYYYY(d: Date): string {
+    return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()}`;
+  }
+
+  /** Reads "D/M/Y" with carry-over (31/04 is 1 May); anything unreadable is 1 January 2000. */
+  static getDateTime(text: string): Date {
+    const parts = text.split('/');
+    if (parts.length === 3 && parts.every((p) => /^\s*[+-]?\d+\s*$/.test(p))) {
+      const [d, m, y] = parts.map((p) => parseInt(p, 10)) as [number, number, number];
+      const date = new Date(2000, 0, 1);
+      date.setFullYear(y, m - 1, d);
+      return date;
+    }
+    return new Date(2000, 0, 1);
+  }
+
+  static async getDatePicker(
+    field: TextField,
+    fromFocus?: FocusHandle,
+    toFocus?: FocusHandle,
+    firstDateP?: Date,
+    lastDateP?: Date,
+    redraw?: () => void,
+  ): Promise<void> {
+    const today = MyUtil.today();
+    const first = firstDateP ?? new Date(today.getFullYear() - 100, today.getMonth(), today.getDate());
+    const last = lastDateP ?? new Date(today.getFullYear() + 100, today.getMonth(), today.getDate());
+    const initial = field.text === '' ? today : MyUtil.getDateTime(field.text);
+    const picked = await platform().datePicker.pick(initial, first, last);
+    if (!picked) return;
+    field.text = MyUtil.getDDMMYYYY(picked);
+    field.error = '';
+    MyUtil.changeFocus(fromFocus, toFocus);
+    redraw?.();
+  }
+
+  static changeFocus(fromFocus?: FocusHandle | null, toFocus?: FocusHandle | null): void {
+    if (fromFocus && !toFocus) fromFocus.blur();
+    else if (fromFocus) fromFocus.focused = false;
+    toFocus?.focus();
+  }
+
+  static getTotal(records: ReadonlyArray<Record<string, unknown>>): number {
+    let sum = 0;
+    for (const r of records) {
+      const n = parseInt(String(r.TOTAL), 10);
+      // A missing or unreadable total adds nothing rather than spoiling the sum.
+      if (Number.isFinite(n)) sum += n;
+    }
+    return sum;
+  }
+
+  /** The download page's address for a server file; the token's tail stands in for the token. */
+  static downloadAddress(filePath: string): string {
+    const b64 = btoa(String.fromCharCode(...new TextEncoder().encode(filePath)));
+    return (
+      `${MyUtil._downloadUrl}?t=${MyUtil.tokenId.slice(-4)}&r=${MyUtil.userId}&m=${MyUtil.userId}` +
+      `&u=${MyUtil.userType.charAt(0).toLowerCase()}&f=${encodeURI(b64)}`
+    );
+  }
+
+  static async launchInBrowser(filePath: string): Promise<void> {
+    const url = MyUtil.downloadAddress(filePath);
+    if (await platform().launcher.canOpen(url)) {
+      await platform().launcher.open(url);
+    } else {
+      MyUtil.showToast(`Could not download ${url.replace(/([?&]t=)[^&]*/, '$1****')}`);
+    }
+  }
+
+  static async tryCall(number: string): Promise<void> {
+    const url = `tel://${number}`;
+    if (await platform().launcher.canOpen(url)) await platform().launcher.open(url);
+    else MyUtil.showToast('Can not call');
+  }
+}

@@ -1,0 +1,110 @@
+/**
+ * The three moves of the app: push a page (and later hear its result), go to "/home" or "/login"
+ * as the only page, close the top page. Opening values travel in memory with the push, never in
+ * the address, so no personal data reaches the browser's history.
+ */
+
+export type RootRoute = '/home' | '/login';
+
+export interface NavBinding {
+  push(route: string): void;
+  back(): void;
+  root(route: RootRoute): void;
+}
+
+interface Entry {
+  route: string;
+  params: unknown;
+  claimed: boolean;
+  settled: boolean;
+  resolve(result: unknown): void;
+}
+
+class Navigator {
+  #binding: NavBinding | undefined;
+  #stack: Entry[] = [];
+  /** The routes of the pages above the root, oldest first: what tests and the back action see. */
+  get routes(): string[] {
+    return this.#stack.map((e) => e.route);
+  }
+
+  bind(binding: NavBinding): void {
+    this.#binding = binding;
+  }
+
+  push<T = unknown>(route: string, params?: unknown): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      this.#stack.push({ route, params, claimed: false, settled: false, resolve: resolve as (r: unknown) => void });
+      this.#binding?.push(route);
+    });
+  }
+
+  goAlone(route: RootRoute): void {
+    const old = this.#stack;
+    this.#stack = [];
+    for (const e of old) this.#settle(e, undefined);
+    this.#binding?.root(route);
+  }
+
+  /** Closes the top page; its opener's promise gets the result. */
+  close(result?: unknown): void {
+    const top = this.#stack.at(-1);
+    if (!top) return;
+    this.#settle(top, result);
+    this.#binding?.back();
+  }
+
+  /** A page claims the opening values of its push when it is built. */
+  claim<T>(route: string): { params: T | undefined; token: object | undefined } {
+    for (let i = this.#stack.length - 1; i >= 0; i--) {
+      const e = this.#stack[i]!;
+      if (e.route === route && !e.claimed) {
+        e.claimed = true;
+        return { params: e.params as T, token: e };
+      }
+    }
+    return { params: undefined, token: undefined };
+  }
+
+  /** A page went away (back action, or closed): its opener hears "no result" unless it heard one. */
+  released(token: object | undefined): void {
+    const i = this.#stack.indexOf(token as Entry);
+    if (i < 0) return;
+    const [e] = this.#stack.splice(i, 1);
+    this.#settle(e!, undefined);
+  }
+
+  #settle(e: Entry, result: unknown): void {
+    if (e.settled) return;
+    e.settled = true;
+    e.resolve(result);
+  }
+
+  /** Tests: forget everything. */
+  reset(binding?: NavBinding): void {
+    this.#stack = [];
+    this.#binding = binding;
+  }
+}
+
+export const Nav = new Navigator();
+
+export const ROUTES = {
+  start: '/start',
+  login: '/login',
+  home: '/home',
+  forgetPassword: '/forget-password',
+  changePassword: '/change-password',
+  support: '/support',
+  patientEntry: '/patient-entry',
+  patientDue: '/patient-due',
+  salesReport: '/sales-report',
+  doctorReport: '/doctor-report',
+  patientReport: '/patient-report',
+  knowledgeCorner: '/knowledge-corner',
+  doctorView: '/doctor-view',
+  doctorEntry: '/doctor-entry',
+  mrView: '/mr-view',
+  mrEntry: '/mr-entry',
+  placeholder: '/coming-soon',
+} as const;

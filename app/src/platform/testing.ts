@@ -1,0 +1,99 @@
+import type { HttpAnswer, NetworkKind, Platform } from './types.js';
+import { installPlatform } from './index.js';
+
+export interface Posted {
+  url: string;
+  body: string;
+  headers: Record<string, string>;
+}
+
+type Answer = string | { status?: number; contentType?: string; text: string } | Error | ((p: Posted) => Answer);
+
+/**
+ * Recorders of every device service, for tests that drive a whole screen in node: queue the
+ * server's answers, then read the toasts, the bodies posted, the log and the progress bar.
+ */
+export class TestPlatform implements Platform {
+  networkKind: NetworkKind = 'wifi';
+  answers: Answer[] = [];
+  posted: Posted[] = [];
+  toasts: string[] = [];
+  logLines: string[] = [];
+  progressShown: { pageKey: string; message: string }[] = [];
+  progressHidden: string[] = [];
+  opened: string[] = [];
+  canOpenAnswer = true;
+  stored = new Map<string, string>();
+  writes: [string, string][] = [];
+  pickAnswer: Date | undefined;
+  pickAsked: { initial: Date; first: Date; last: Date }[] = [];
+  locked = false;
+
+  /** Queues the server's next answers, in order; a plain text is a 200 with UTF-8 JSON. */
+  reply(...answers: Answer[]): this {
+    this.answers.push(...answers);
+    return this;
+  }
+
+  bodies(): unknown[] {
+    return this.posted.map((p) => JSON.parse(p.body));
+  }
+
+  lastBody(): Record<string, unknown> {
+    const b = this.bodies().at(-1) as Record<string, unknown>[] | undefined;
+    if (!b) throw new Error('nothing was posted');
+    return b[0]!;
+  }
+
+  http = {
+    post: async (url: string, body: string, headers: Record<string, string>): Promise<HttpAnswer> => {
+      const p = { url, body, headers };
+      this.posted.push(p);
+      let a = this.answers.shift();
+      if (a === undefined) throw new Error(`no answer queued for ${url}`);
+      if (typeof a === 'function') a = a(p);
+      if (a instanceof Error) throw a;
+      const r = typeof a === 'string' ? { text: a } : (a as { status?: number; contentType?: string; text: string });
+      return {
+        status: r.status ?? 200,
+        contentType: r.contentType ?? 'application/json; charset=utf-8',
+        bytes: new TextEncoder().encode(r.text),
+      };
+    },
+  };
+  network = { kind: async () => this.networkKind };
+  prefs = {
+    load: async (keys: readonly string[]) => new Map(keys.map((k) => [k, this.stored.get(k) ?? ''] as [string, string])),
+    write: (key: string, value: string) => {
+      this.stored.set(key, value);
+      this.writes.push([key, value]);
+    },
+  };
+  toast = { show: (m: string) => void this.toasts.push(m) };
+  progress = {
+    show: (pageKey: string, message: string) => void this.progressShown.push({ pageKey, message }),
+    hide: (pageKey: string) => void this.progressHidden.push(pageKey),
+  };
+  launcher = {
+    canOpen: async () => this.canOpenAnswer,
+    open: async (url: string) => void this.opened.push(url),
+  };
+  orientation = {
+    lockPortrait: async () => {
+      this.locked = true;
+    },
+  };
+  datePicker = {
+    pick: async (initial: Date, first: Date, last: Date) => {
+      this.pickAsked.push({ initial, first, last });
+      return this.pickAnswer;
+    },
+  };
+  log = { line: (t: string) => void this.logLines.push(t) };
+}
+
+export function installTestPlatform(): TestPlatform {
+  const p = new TestPlatform();
+  installPlatform(p);
+  return p;
+}

@@ -1,0 +1,142 @@
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Capacitor } from '@capacitor/core';
+import { Network } from '@capacitor/network';
+import { Preferences } from '@capacitor/preferences';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { Toast } from '@capacitor/toast';
+import { Store } from './store.js';
+import type { Platform } from './types.js';
+
+export interface ToastItem {
+  id: number;
+  message: string;
+}
+export interface ProgressItem {
+  pageKey: string;
+  message: string;
+}
+export interface PickRequest {
+  initial: Date;
+  first: Date;
+  last: Date;
+  done(d: Date | undefined): void;
+}
+
+export const toastStore = new Store<ToastItem[]>([]);
+export const progressStore = new Store<ProgressItem[]>([]);
+export const pickStore = new Store<PickRequest | null>(null);
+
+let toastId = 0;
+const progressTimers = new Map<string, ReturnType<typeof setTimeout>>();
+
+function hideProgress(pageKey: string) {
+  clearTimeout(progressTimers.get(pageKey));
+  progressTimers.delete(pageKey);
+  progressStore.set(progressStore.get().filter((p) => p.pageKey !== pageKey));
+}
+
+const native = Capacitor.isNativePlatform();
+
+/** The device's services: Capacitor plugins, which have web implementations for the browser build. */
+export const webPlatform: Platform = {
+  http: {
+    async post(url, body, headers) {
+      const res = await fetch(url, { method: 'POST', body, headers, credentials: 'omit', cache: 'no-store' });
+      return {
+        status: res.status,
+        contentType: res.headers.get('content-type') ?? '',
+        bytes: new Uint8Array(await res.arrayBuffer()),
+      };
+    },
+  },
+  network: {
+    async kind() {
+      const s = await Network.getStatus();
+      return s.connected ? s.connectionType : 'none';
+    },
+  },
+  prefs: {
+    async load(keys) {
+      const m = new Map<string, string>();
+      for (const k of keys) m.set(k, (await Preferences.get({ key: k })).value ?? '');
+      return m;
+    },
+    write(key, value) {
+      void Preferences.set({ key, value });
+    },
+  },
+  toast: {
+    show(message) {
+      if (native) {
+        void Toast.show({ text: message, duration: 'short', position: 'bottom' });
+        return;
+      }
+      const item = { id: ++toastId, message };
+      toastStore.set([...toastStore.get(), item]);
+      setTimeout(() => toastStore.set(toastStore.get().filter((t) => t.id !== item.id)), 2500);
+    },
+  },
+  progress: {
+    show(pageKey, message, ms) {
+      hideProgress(pageKey);
+      progressStore.set([...progressStore.get(), { pageKey, message }]);
+      progressTimers.set(
+        pageKey,
+        setTimeout(() => hideProgress(pageKey), ms),
+      );
+    },
+    hide: hideProgress,
+  },
+  launcher: {
+    async canOpen(url) {
+      if (native) {
+        try {
+          return (await AppLauncher.canOpenUrl({ url })).value;
+        } catch {
+          return false;
+        }
+      }
+      return /^(https?:|tel:|\/)/.test(url);
+    },
+    async open(url) {
+      if (native) {
+        await AppLauncher.openUrl({ url });
+        return;
+      }
+      if (url.startsWith('tel:')) {
+        window.location.href = url.replace(/^tel:\/\//, 'tel:');
+        return;
+      }
+      window.open(url, '_blank', 'noopener');
+    },
+  },
+  orientation: {
+    async lockPortrait() {
+      try {
+        await ScreenOrientation.lock({ orientation: 'portrait' });
+      } catch {
+        // Desktop browsers cannot lock; an installed web app keeps portrait by its manifest.
+      }
+    },
+  },
+  datePicker: {
+    pick(initial, first, last) {
+      return new Promise((resolve) => {
+        pickStore.set({
+          initial,
+          first,
+          last,
+          done: (d) => {
+            pickStore.set(null);
+            resolve(d);
+          },
+        });
+      });
+    },
+  },
+  log: {
+    line(text) {
+      console.debug(text);
+    },
+  },
+};

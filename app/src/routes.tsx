@@ -1,0 +1,30 @@
+import type { ComponentType } from 'react';
+import { Home } from './home_view.js';
+import { Login } from './login_view.js';
+import { ROUTES } from './nav.js';
+import { Placeholder } from './placeholder_view.js';
+import { Support } from './support_view.js';
+
+const soon = (title: string) =>
+  function Soon() {
+    return <Placeholder title={title} />;
+  };
+
+/** Every page the app can push, by route. Each subsystem puts its screen in place of its placeholder. */
+export const PAGES: Record<string, ComponentType> = {
+  [ROUTES.login]: Login,
+  [ROUTES.home]: Home,
+  [ROUTES.support]: Support,
+  [ROUTES.forgetPassword]: soon('Forget Password'),
+  [ROUTES.changePassword]: soon('Change Password'),
+  [ROUTES.patientEntry]: soon('New Patient Entry'),
+  [ROUTES.patientDue]: soon('Due Patient Report'),
+  [ROUTES.salesReport]: soon('Sales Report'),
+  [ROUTES.doctorReport]: soon('Doctor Report'),
+  [ROUTES.patientReport]: soon('Patient Report'),
+  [ROUTES.knowledgeCorner]: soon('Knowledge Corner'),
+  [ROUTES.doctorView]: soon('Doctor View'),
+  [ROUTES.doctorEntry]: soon('Doctor Entry'),
+  [ROUTES.mrView]: soon('ME View'),
+  [ROUTES.mrEntry]: soon('ME Entry'),
+};

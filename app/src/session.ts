@@ -1,0 +1,29 @@
+import { DataModel } from './data_model.js';
+import { MyUtil } from './my_util.js';
+import { Nav } from './nav.js';
+import { SPHelper } from './sp_helper.js';
+
+/** Start-up step: the saved login becomes the shared values. */
+export function restoreSavedLogin(): void {
+  MyUtil.tokenId = SPHelper.getString('TOKEN_ID');
+  MyUtil.userType = SPHelper.getString('USER_TYPE');
+  MyUtil.userId = SPHelper.getString('USER_ID');
+  MyUtil.userName = SPHelper.getString('USER_NAME');
+}
+
+/** What `Start` shows: nobody logged in means the login screen. */
+export function startRoute(): '/login' | '/home' {
+  return MyUtil.userType === '' ? '/login' : '/home';
+}
+
+/** Logout, with no server call: the saved login and the user values become empty. */
+export function logout(): void {
+  for (const k of ['USER_TYPE', 'TOKEN_ID', 'USER_ID', 'USER_NAME']) SPHelper.setString(k, '');
+  MyUtil.tokenId = '';
+  MyUtil.userType = '';
+  MyUtil.userId = '';
+  MyUtil.userName = '';
+  Nav.goAlone('/login');
+}
+
+export { DataModel };

@@ -1,0 +1,33 @@
+// Renders the project's own SVG drawings into the PNG and JPEG pictures that the app packages
+// and the demo data uses. Run once after changing a drawing: npx tsx scripts/render-pictures.ts
+import fs from 'node:fs';
+import path from 'node:path';
+import { launchChromium } from '../e2e/chromium.js';
+
+const root = path.resolve(import.meta.dirname, '..');
+const jobs: { src: string; out: string; width: number; height: number }[] = [];
+for (const dir of ['app/assets', 'server/seed-assets', 'app/public']) {
+  const srcDir = path.join(root, dir, 'src');
+  if (!fs.existsSync(srcDir)) continue;
+  for (const f of fs.readdirSync(srcDir).filter((f) => f.endsWith('.svg'))) {
+    const svg = fs.readFileSync(path.join(srcDir, f), 'utf8');
+    const m = /<svg[^>]*width="(\d+)"[^>]*height="(\d+)"/.exec(svg);
+    if (!m) throw new Error(`${f}: the svg element needs width and height`);
+    // "name.jpg.svg" renders to a JPEG, anything else to a PNG.
+    const base = f.replace(/\.svg$/, '');
+    const out = path.join(root, dir, /\.(png|jpg)$/.test(base) ? base : `${base}.png`);
+    jobs.push({ src: path.join(srcDir, f), out, width: Number(m[1]), height: Number(m[2]) });
+  }
+}
+
+const browser = await launchChromium();
+const page = await browser.newPage();
+for (const j of jobs) {
+  await page.setViewportSize({ width: j.width, height: j.height });
+  const svg = fs.readFileSync(j.src, 'utf8');
+  await page.setContent(`<html><body style="margin:0">${svg}</body></html>`);
+  const jpeg = j.out.endsWith('.jpg');
+  await page.screenshot({ path: j.out, type: jpeg ? 'jpeg' : 'png', quality: jpeg ? 90 : undefined, omitBackground: !jpeg });
+  process.stdout.write(`${path.relative(root, j.out)}\n`);
+}
+await browser.close();

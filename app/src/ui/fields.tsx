@@ -36,7 +36,7 @@ export function TextInput({
         labelPlacement="floating"
         fill="outline"
         value={field.text}
-        autocorrect="off"
+        autocorrect={false}
         className={field.error ? 'ion-invalid ion-touched' : ''}
         errorText={field.error}
         onIonInput={(e) => page.setState(() => (field.text = String(e.detail.value ?? '')))}

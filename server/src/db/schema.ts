@@ -61,6 +61,89 @@ export interface RegionsTable {
   created_at: Millis;
 }
 
+export interface SampleProductsTable {
+  id: Generated<number>;
+  name: string;
+  created_at: Millis;
+}
+
+export interface DoctorsTable {
+  id: Generated<number>;
+  mr_id: number;
+  rsm_id: number;
+  name: string;
+  vcscode: string;
+  speciality: string;
+  address: string;
+  city: string;
+  state: string;
+  zipcode: string;
+  phone: string;
+  email: string;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
+export interface PatientsTable {
+  id: Generated<number>;
+  mr_id: number;
+  rsm_id: number;
+  mobile: string;
+  alt_mobile: string;
+  name: string;
+  age: number;
+  gender: string;
+  address: string;
+  city: string;
+  doctor_id: number;
+  indication: string;
+  therapy_duration: number;
+  stopped_at: Millis | null;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
+export interface PurchasesTable {
+  id: Generated<number>;
+  patient_id: number;
+  mr_id: number;
+  rsm_id: number;
+  doctor_id: number;
+  entered_by: number;
+  /** "YYYY-MM-DD" */
+  purchase_date: string;
+  qty_tp1: number;
+  qty_tp3: number;
+  qty_tp6: number;
+  qty_pen: number;
+  therapy_duration: number;
+  indication: string;
+  doctor_phone: string;
+  sample_given: string;
+  sample_product_id: number | null;
+  sample_strips: number;
+  created_at: Millis;
+}
+
+export interface TherapyStopsTable {
+  id: Generated<number>;
+  patient_id: number;
+  mr_id: number;
+  rsm_id: number;
+  reason: string;
+  side_effect: number;
+  stopped_by: number;
+  stopped_at: Millis;
+}
+
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  script: string;
+  reply: string;
+  created_at: Millis;
+}
+
 /** Every table of the database. Each subsystem adds its tables here. */
 export interface Database {
   users: UsersTable;
@@ -69,6 +152,12 @@ export interface Database {
   settings: SettingsTable;
   banners: BannersTable;
   regions: RegionsTable;
+  sample_products: SampleProductsTable;
+  doctors: DoctorsTable;
+  patients: PatientsTable;
+  purchases: PurchasesTable;
+  therapy_stops: TherapyStopsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 export type User = Selectable<UsersTable>;

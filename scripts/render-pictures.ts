@@ -27,7 +27,12 @@ for (const j of jobs) {
   const svg = fs.readFileSync(j.src, 'utf8');
   await page.setContent(`<html><body style="margin:0">${svg}</body></html>`);
   const jpeg = j.out.endsWith('.jpg');
-  await page.screenshot({ path: j.out, type: jpeg ? 'jpeg' : 'png', quality: jpeg ? 90 : undefined, omitBackground: !jpeg });
+  await page.screenshot({
+    path: j.out,
+    type: jpeg ? 'jpeg' : 'png',
+    quality: jpeg ? 90 : undefined,
+    omitBackground: !jpeg,
+  });
   process.stdout.write(`${path.relative(root, j.out)}\n`);
 }
 await browser.close();

@@ -6,7 +6,10 @@ const env = (import.meta as unknown as { env?: Record<string, string | undefined
 
 /** Keys whose values the debug log never shows. */
 export const SECRET_KEYS = ['TOKEN_ID', 'PASSWORD', 'password', 'OLD_PSWD', 'NEW_PSWD', 'OTP'];
-const SECRET_RE = new RegExp(`("(?:${SECRET_KEYS.join('|')})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|-?[0-9.eE+-]+|true|false|null)`, 'g');
+const SECRET_RE = new RegExp(
+  `("(?:${SECRET_KEYS.join('|')})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|-?[0-9.eE+-]+|true|false|null)`,
+  'g',
+);
 
 /** Masks the value of every secret key in a JSON text; the text sent is never changed. */
 export function maskSecrets(text: string): string {

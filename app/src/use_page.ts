@@ -28,9 +28,7 @@ export function usePage<P extends Page>(make: (params: never) => P, route?: stri
 
 /** Runs an operation from an event; a request that could not complete simply ends the step. */
 export function act(op: () => Promise<unknown> | unknown): void {
-  void Promise.resolve()
-    .then(op)
-    .catch(ignoreRequestFailure);
+  void Promise.resolve().then(op).catch(ignoreRequestFailure);
 }
 
 function ignoreRequestFailure(err: unknown): void {

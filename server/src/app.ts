@@ -31,7 +31,11 @@ export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
       censor: '****',
     },
     serializers: {
-      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: maskUrl(req.url), ip: req.ip }),
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: maskUrl(req.url),
+        ip: req.ip,
+      }),
     },
   };
 }
@@ -83,7 +87,8 @@ export async function buildApp(config: Config, deps: Deps, opts: BuildOptions = 
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
   app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
-    if (err.statusCode === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return send(reply, refused(MSG.tooLarge), 413);
+    if (err.statusCode === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return send(reply, refused(MSG.tooLarge), 413);
     if (err.statusCode && err.statusCode < 500) return send(reply, refused(MSG.notJson), err.statusCode);
     req.log.error({ err }, 'request failed');
     return send(reply, refused(MSG.serverError), 500);

@@ -11,7 +11,10 @@ const seedAssets = path.resolve(import.meta.dirname, '../seed-assets');
 
 /** A stored file name the server makes itself: random, with the original's extension. */
 export function storedName(original: string): string {
-  const ext = path.extname(original).toLowerCase().replace(/[^.a-z0-9]/g, '');
+  const ext = path
+    .extname(original)
+    .toLowerCase()
+    .replace(/[^.a-z0-9]/g, '');
   return `${crypto.randomBytes(12).toString('hex')}${ext}`;
 }
 
@@ -59,10 +62,21 @@ export async function seedDemo(db: Kysely<Database>, config: Config, now = Date.
 
   const regions: number[] = [];
   for (const name of ['Mumbai', 'Pune', 'Delhi', 'Bengaluru', 'Chennai']) {
-    const r = await db.insertInto('regions').values({ name, created_at: now }).returning('id').executeTakeFirstOrThrow();
+    const r = await db
+      .insertInto('regions')
+      .values({ name, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     regions.push(r.id);
   }
-  const add = async (user_type: 'MR' | 'RSM', user_name: string, name: string, mobile: string, region: number, rsm: number | null) => {
+  const add = async (
+    user_type: 'MR' | 'RSM',
+    user_name: string,
+    name: string,
+    mobile: string,
+    region: number,
+    rsm: number | null,
+  ) => {
     const row = await db
       .insertInto('users')
       .values({
@@ -93,7 +107,10 @@ export async function seedDemo(db: Kysely<Database>, config: Config, now = Date.
   for (const [i, file] of ['banner1.jpg', 'banner2.jpg', 'banner3.jpg'].entries()) {
     const src = path.join(seedAssets, file);
     if (!fs.existsSync(src)) continue;
-    await db.insertInto('banners').values({ file_name: copyIntoUploads(config, src), sort_order: i, created_at: now }).execute();
+    await db
+      .insertInto('banners')
+      .values({ file_name: copyIntoUploads(config, src), sort_order: i, created_at: now })
+      .execute();
   }
   const ids = { asm1, asm2, me1, me2, me3, regions };
   for (const step of seedSteps) await step(db, config, ids, now);

@@ -29,7 +29,10 @@ export function isSafeName(name: string): boolean {
  * Resolves a stored file name to a regular file inside `dir`, or undefined. Refuses anything
  * but a plain safe name, and anything whose real path (after symlinks) leaves the folder.
  */
-export async function resolveInside(dir: string, name: string): Promise<{ file: string; size: number; mtime: Date } | undefined> {
+export async function resolveInside(
+  dir: string,
+  name: string,
+): Promise<{ file: string; size: number; mtime: Date } | undefined> {
   if (!isSafeName(name)) return undefined;
   try {
     const realDir = await fs.promises.realpath(dir);
@@ -44,7 +47,10 @@ export async function resolveInside(dir: string, name: string): Promise<{ file: 
 }
 
 /** Parses a single "bytes=a-b" range; multi-range requests are answered whole. */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'invalid' | undefined {
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'invalid' | undefined {
   if (!header) return undefined;
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!m) return undefined;
@@ -105,7 +111,10 @@ export function sendFile(
 
 export function registerUploads(app: FastifyInstance, uploadsDir: string): void {
   fs.mkdirSync(uploadsDir, { recursive: true });
-  const handler = async (req: { params: unknown; headers: Record<string, string | string[] | undefined> }, reply: FastifyReply) => {
+  const handler = async (
+    req: { params: unknown; headers: Record<string, string | string[] | undefined> },
+    reply: FastifyReply,
+  ) => {
     const name = (req.params as { '*': string })['*'];
     const found = await resolveInside(uploadsDir, name);
     if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');

@@ -40,7 +40,11 @@ describe.each(dialects)('login and the envelope on %s', (dialect) => {
     const rows = await t.db.selectFrom('sessions').selectAll().execute();
     expect(rows.some((s) => s.token_hash === token)).toBe(false);
     expect(rows.some((s) => s.token_tail === token.slice(-4))).toBe(true);
-    const user = await t.db.selectFrom('users').select('password_hash').where('user_name', '=', 'rep').executeTakeFirstOrThrow();
+    const user = await t.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('user_name', '=', 'rep')
+      .executeTakeFirstOrThrow();
     expect(user.password_hash).toMatch(/^\$argon2id\$/);
   });
 
@@ -57,10 +61,13 @@ describe.each(dialects)('login and the envelope on %s', (dialect) => {
   });
 
   it('answers get_banner.php for a valid token, in order', async () => {
-    await t.db.insertInto('banners').values([
-      { file_name: 'b.png', sort_order: 2, created_at: 0 },
-      { file_name: 'a.png', sort_order: 1, created_at: 0 },
-    ]).execute();
+    await t.db
+      .insertInto('banners')
+      .values([
+        { file_name: 'b.png', sort_order: 2, created_at: 0 },
+        { file_name: 'a.png', sort_order: 1, created_at: 0 },
+      ])
+      .execute();
     const { token, id } = await t.login('MR', 'rep');
     const reply = await t.post('get_banner.php', { TOKEN_ID: token, MR_ID: id, USER_TYPE: 'MR' });
     expect(reply).toEqual([{ FILE_NAME: 'a.png' }, { FILE_NAME: 'b.png' }]);
@@ -86,23 +93,43 @@ describe.each(dialects)('login and the envelope on %s', (dialect) => {
     ['a list of two', 'application/json', '[{},{}]'],
     ['a number value', 'application/json', '[{"USER_NAME":1,"PASSWORD":"x","USER_TYPE":"MR"}]'],
     ['a missing key', 'application/json', '[{"USER_NAME":"a","USER_TYPE":"MR"}]'],
-    ['an over-long text', 'application/json', JSON.stringify([{ USER_NAME: 'a'.repeat(51), PASSWORD: 'x', USER_TYPE: 'MR' }])],
+    [
+      'an over-long text',
+      'application/json',
+      JSON.stringify([{ USER_NAME: 'a'.repeat(51), PASSWORD: 'x', USER_TYPE: 'MR' }]),
+    ],
     ['a wrong content type', 'text/plain', '[{"USER_NAME":"a","PASSWORD":"x","USER_TYPE":"MR"}]'],
     ['no body at all', 'application/json', ''],
   ])('answers %s with a status reply "0" and a message', async (_case, type, payload) => {
-    const before = await t.db.selectFrom('sessions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
-    const res = await t.app.inject({ method: 'POST', url: '/app/login.php', headers: { 'content-type': type }, payload });
+    const before = await t.db
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/app/login.php',
+      headers: { 'content-type': type },
+      payload,
+    });
     expect(res.statusCode).toBe(200);
     const [r] = JSON.parse(res.body);
     expect(r.STATUS).toBe('0');
     expect(r.MESSAGE.length).toBeGreaterThan(5);
     expect(res.body).not.toMatch(/at .*\.ts|stack/i);
-    const after = await t.db.selectFrom('sessions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const after = await t.db
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     expect(after.n).toEqual(before.n);
   });
 
   it('answers an unknown script with 404 and a status reply', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/app/nothing.php', headers: { 'content-type': 'application/json' }, payload: '[{}]' });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/app/nothing.php',
+      headers: { 'content-type': 'application/json' },
+      payload: '[{}]',
+    });
     expect(res.statusCode).toBe(404);
     expect(JSON.parse(res.body)[0].STATUS).toBe('0');
   });

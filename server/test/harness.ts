@@ -26,7 +26,14 @@ export interface TestServer {
   advance(ms: number): void;
   /** Posts one body to a script and gives back the decoded reply. */
   post(script: string, body: Record<string, unknown>, headers?: Record<string, string>): Promise<any>;
-  createUser(u: { type: UserType; userName: string; password?: string; name?: string; mobile?: string; rsmId?: number | null }): Promise<number>;
+  createUser(u: {
+    type: UserType;
+    userName: string;
+    password?: string;
+    name?: string;
+    mobile?: string;
+    rsmId?: number | null;
+  }): Promise<number>;
   /** Logs in and gives the token and the id as the app would keep them. */
   login(type: UserType, userName: string, password?: string): Promise<{ token: string; id: string; reply: any }>;
 }

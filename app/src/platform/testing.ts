@@ -63,7 +63,8 @@ export class TestPlatform implements Platform {
   };
   network = { kind: async () => this.networkKind };
   prefs = {
-    load: async (keys: readonly string[]) => new Map(keys.map((k) => [k, this.stored.get(k) ?? ''] as [string, string])),
+    load: async (keys: readonly string[]) =>
+      new Map(keys.map((k) => [k, this.stored.get(k) ?? ''] as [string, string])),
     write: (key: string, value: string) => {
       this.stored.set(key, value);
       this.writes.push([key, value]);

@@ -45,7 +45,10 @@ export interface ScriptEntry {
   handler(ctx: BaseContext | AuthedContext): Promise<Reply>;
 }
 
-export function openScript<D extends ScriptDef>(def: D, handler: (ctx: BaseContext<BodyOf<D>>) => Promise<Reply>): ScriptEntry {
+export function openScript<D extends ScriptDef>(
+  def: D,
+  handler: (ctx: BaseContext<BodyOf<D>>) => Promise<Reply>,
+): ScriptEntry {
   if (def.auth !== 'none') throw new Error(`${def.name} needs a token`);
   return { def, userTypes: [], handler: handler as ScriptEntry['handler'] };
 }

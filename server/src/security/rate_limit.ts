@@ -23,7 +23,10 @@ export async function isBlocked(db: Kysely<Database>, limit: Limit, subject: str
 }
 
 export async function recordFailure(db: Kysely<Database>, scope: string, subject: string, now: number): Promise<void> {
-  await db.insertInto('auth_failures').values({ scope, subject: subject.slice(0, 120), at: now }).execute();
+  await db
+    .insertInto('auth_failures')
+    .values({ scope, subject: subject.slice(0, 120), at: now })
+    .execute();
 }
 
 export async function clearFailures(db: Kysely<Database>, scope: string, subject: string): Promise<void> {
@@ -32,5 +35,8 @@ export async function clearFailures(db: Kysely<Database>, scope: string, subject
 
 /** Old rows only slow the counts down; anything past a day is no longer counted anywhere. */
 export async function pruneFailures(db: Kysely<Database>, now: number): Promise<void> {
-  await db.deleteFrom('auth_failures').where('at', '<', now - 24 * 3600_000).execute();
+  await db
+    .deleteFrom('auth_failures')
+    .where('at', '<', now - 24 * 3600_000)
+    .execute();
 }

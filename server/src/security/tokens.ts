@@ -11,7 +11,12 @@ export function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
 }
 
-export async function createSession(db: Kysely<Database>, config: Config, userId: number, now: number): Promise<string> {
+export async function createSession(
+  db: Kysely<Database>,
+  config: Config,
+  userId: number,
+  now: number,
+): Promise<string> {
   const token = newToken();
   await db
     .insertInto('sessions')
@@ -43,7 +48,11 @@ export async function userForToken(
   now: number,
 ): Promise<{ user: User; session: Session } | undefined> {
   if (!token) return undefined;
-  const session = await db.selectFrom('sessions').selectAll().where('token_hash', '=', sha256(token)).executeTakeFirst();
+  const session = await db
+    .selectFrom('sessions')
+    .selectAll()
+    .where('token_hash', '=', sha256(token))
+    .executeTakeFirst();
   if (!session || !isLive(session, config, now)) return undefined;
   const user = await db
     .selectFrom('users')

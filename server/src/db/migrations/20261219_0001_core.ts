@@ -43,11 +43,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('subject', 'varchar(120)', (c) => c.notNull())
     .addColumn('at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema
-    .createIndex('auth_failures_lookup')
-    .on('auth_failures')
-    .columns(['scope', 'subject', 'at'])
-    .execute();
+  await db.schema.createIndex('auth_failures_lookup').on('auth_failures').columns(['scope', 'subject', 'at']).execute();
 
   await db.schema
     .createTable('settings')

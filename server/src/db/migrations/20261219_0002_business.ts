@@ -75,10 +75,18 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('sample_strips', 'integer', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('purchases_patient_date').on('purchases').columns(['patient_id', 'purchase_date']).execute();
+  await db.schema
+    .createIndex('purchases_patient_date')
+    .on('purchases')
+    .columns(['patient_id', 'purchase_date'])
+    .execute();
   await db.schema.createIndex('purchases_mr_date').on('purchases').columns(['mr_id', 'purchase_date']).execute();
   await db.schema.createIndex('purchases_rsm_date').on('purchases').columns(['rsm_id', 'purchase_date']).execute();
-  await db.schema.createIndex('purchases_doctor_date').on('purchases').columns(['doctor_id', 'purchase_date']).execute();
+  await db.schema
+    .createIndex('purchases_doctor_date')
+    .on('purchases')
+    .columns(['doctor_id', 'purchase_date'])
+    .execute();
 
   await withId(db, db.schema.createTable('therapy_stops'))
     .addColumn('patient_id', 'integer', (c) => c.notNull().references('patients.id'))

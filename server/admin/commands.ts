@@ -1,0 +1,5 @@
+import { accountCommands } from './accounts.js';
+import type { Command } from './command.js';
+
+/** Every admin command. Each subsystem adds its list here. */
+export const commands: Command[] = [...accountCommands];

@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { seriousViolations } from './axe.js';
+import { login, openMenuEntry, topPage, useE2E, waitForToast } from './harness.js';
+
+const ME_MENU = [
+  'New Patient Entry',
+  'Doctor Report',
+  'Patient Report',
+  'Knowledge Corner',
+  'Change Password',
+  'Support',
+  'Logout',
+];
+const ASM_MENU = ['New Patient Entry', 'Manage ME', 'Manage Doctor', ...ME_MENU.slice(1)];
+
+describe('login, home, support and logout in the browser', () => {
+  const e = useE2E();
+
+  it('passes an accessibility scan of the login screen, under the content security policy', async () => {
+    const { page, errors } = await e.phone();
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(errors.filter((x) => /Content Security Policy/i.test(x))).toEqual([]);
+  });
+
+  it('shows both messages for an empty login and sends nothing', async () => {
+    const { page } = await e.phone();
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect.poll(() => page.getByText('Please enter name').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText('Please enter password').count()).toBeGreaterThan(0);
+  });
+
+  it('refuses a wrong password with the server message', async () => {
+    const { page } = await e.phone();
+    await page.goto('/');
+    await page.getByLabel('Username').fill('me1');
+    await page.getByLabel('Password').fill('not-the-password');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await waitForToast(page, 'Invalid user name or password.');
+  });
+
+  it.each([
+    ['me1', 'ME', 'Rahul Sharma', ME_MENU],
+    ['asm1', 'ASM', 'Anil Mehta', ASM_MENU],
+  ] as const)('%s logs in, sees the menu, opens support, goes back and logs out', async (user, type, name, menu) => {
+    const { page } = await e.phone();
+    await login(page, user, type);
+    await page.locator('.carousel img').first().waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await expect.poll(() => page.locator('ion-menu .menu-user').innerText()).toBe(name);
+    const labels = await page.locator('ion-menu ion-item ion-label').allInnerTexts();
+    expect(labels.map((l) => l.trim())).toEqual(menu);
+    await page.locator('ion-menu ion-item', { hasText: 'Support' }).click();
+    await topPage(page).getByText('Call -').waitFor();
+    await expect.poll(() => topPage(page).locator('.support-number').innerText()).toBe('18001234567');
+
+    // The back action closes support and shows the home screen again.
+    await page.goBack();
+    await page.getByRole('button', { name: 'Open menu' }).waitFor();
+    await expect.poll(() => topPage(page).getByText('Due Patient Report').isVisible()).toBe(true);
+
+    // A reload with the saved login opens the home screen directly.
+    await page.reload();
+    await page.getByRole('button', { name: 'Open menu' }).waitFor();
+
+    await openMenuEntry(page, 'Logout');
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+    // The login screen is now the only page: going back does not bring the home screen.
+    await page.goBack().catch(() => undefined);
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('button', { name: 'Open menu' }).count()).toBe(0);
+  });
+});

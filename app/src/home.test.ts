@@ -1,0 +1,102 @@
+import { getBanner, keyNames } from '@norvexa/protocol';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { HomeState, menuEntries, showsNewArticleMark } from './home.js';
+import { MyUtil } from './my_util.js';
+import { ROUTES } from './nav.js';
+import { freshApp, settle, type TestNav } from './testing.js';
+import type { TestPlatform } from './platform/testing.js';
+
+let device: TestPlatform;
+let nav: TestNav;
+beforeEach(() => {
+  ({ device, nav } = freshApp({ type: 'RSM', id: '4' }));
+});
+
+describe('the home screen', () => {
+  it.each([
+    [
+      'MR',
+      [
+        'New Patient Entry',
+        'Doctor Report',
+        'Patient Report',
+        'Knowledge Corner',
+        'Change Password',
+        'Support',
+        'Logout',
+      ],
+    ],
+    [
+      'RSM',
+      [
+        'New Patient Entry',
+        'Manage ME',
+        'Manage Doctor',
+        'Doctor Report',
+        'Patient Report',
+        'Knowledge Corner',
+        'Change Password',
+        'Support',
+        'Logout',
+      ],
+    ],
+  ])('menu of %s', (type, labels) => {
+    expect(menuEntries(type).map((e) => e.label)).toEqual(labels);
+  });
+
+  it.each([
+    ['YES', true],
+    ['yes', true],
+    ['NO', false],
+    ['', false],
+  ])('new-article mark for %j: %s', (value, shown) => {
+    MyUtil.newArticle = value;
+    expect(showsNewArticleMark()).toBe(shown);
+  });
+
+  it('loads the banner once, with the user-type id key, and keeps the names in order', async () => {
+    const s = new HomeState();
+    device.reply('[{"FILE_NAME":"b.png"},{"FILE_NAME":"a.png"}]');
+    await s.firstFrame();
+    await s.firstFrame();
+    expect(device.posted).toHaveLength(1);
+    const body = device.lastBody();
+    expect(Object.keys(body)).toEqual(keyNames(getBanner, 'RSM'));
+    expect(body).toEqual({ TOKEN_ID: MyUtil.tokenId, RSM_ID: '4', USER_TYPE: 'RSM' });
+    expect(s.bannerUrls()).toEqual(['/uploads/b.png', '/uploads/a.png']);
+  });
+
+  it.each([
+    ['[]', [], []],
+    [
+      '[{"STATUS":"0","MESSAGE":"Your session has expired. Please log in again."}]',
+      ['x.png'],
+      ['Your session has expired. Please log in again.'],
+    ],
+  ])('banner reply %s', async (reply, names, toasts) => {
+    const s = new HomeState();
+    s.bannerFileNames = ['x.png'];
+    device.reply(reply);
+    await s.loadBannerData();
+    expect(s.bannerFileNames).toEqual(names);
+    expect(device.toasts).toEqual(toasts);
+  });
+
+  it('opens pages from the menu and tiles; the due tile needs a user type', async () => {
+    const s = new HomeState();
+    void s.open(menuEntries('RSM')[1]!);
+    void s.callSalesReport();
+    void s.callPatientDueReport();
+    MyUtil.userType = '';
+    void s.callPatientDueReport();
+    await settle();
+    expect(nav.moves).toEqual([`push ${ROUTES.mrView}`, `push ${ROUTES.salesReport}`, `push ${ROUTES.patientDue}`]);
+  });
+
+  it('logout from the menu goes to the login screen alone', async () => {
+    const s = new HomeState();
+    await s.open(menuEntries('MR').at(-1)!);
+    expect(nav.moves).toEqual(['root /login']);
+    expect(MyUtil.userType).toBe('');
+  });
+});

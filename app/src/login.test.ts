@@ -1,0 +1,171 @@
+import { keyNames, login as loginScript } from '@norvexa/protocol';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DataModel } from './data_model.js';
+import { LoginState } from './login.js';
+import { MyUtil } from './my_util.js';
+import { MRNameModel } from './mr_name_model.js';
+import { restoreSavedLogin, startRoute, logout } from './session.js';
+import { SPHelper } from './sp_helper.js';
+import { freshApp, type TestNav } from './testing.js';
+import type { TestPlatform } from './platform/testing.js';
+
+let device: TestPlatform;
+let nav: TestNav;
+beforeEach(() => {
+  ({ device, nav } = freshApp());
+});
+
+function filled(type = 1, name = 'me1', password = 'secret-1') {
+  const s = new LoginState();
+  s.userName.text = name;
+  s.password.text = password;
+  s._handleRadioValueChange1(type);
+  return s;
+}
+
+describe('the login screen', () => {
+  it('opens with ME chosen and empty fields', () => {
+    const s = new LoginState();
+    expect([s.userTypeChoice, s.userName.text, s.password.text]).toEqual([1, '', '']);
+  });
+
+  it.each([
+    ['', '', 'Please enter name', 'Please enter password'],
+    ['me1', '', '', 'Please enter password'],
+    ['', 'x', 'Please enter name', ''],
+  ])('validates name %j and password %j, sending nothing', async (name, password, nameError, passwordError) => {
+    const s = filled(1, name, password);
+    await s.fetchLoginData();
+    expect([s.userName.error, s.password.error]).toEqual([nameError, passwordError]);
+    expect(device.posted).toEqual([]);
+  });
+
+  it('takes spaces as a value and sends the texts untrimmed, keys in order', async () => {
+    const s = filled(2, ' asm1 ', '   ');
+    device.reply('[{"STATUS":"0","MESSAGE":"Invalid user name or password."}]');
+    await s.fetchLoginData();
+    const body = device.lastBody();
+    expect(Object.keys(body)).toEqual(keyNames(loginScript, 'RSM'));
+    expect(body).toEqual({ USER_NAME: ' asm1 ', PASSWORD: '   ', USER_TYPE: 'RSM' });
+  });
+
+  it('asks for a user type when none is chosen', async () => {
+    const s = filled(0);
+    await s.fetchLoginData();
+    expect(device.toasts).toEqual(['Select user type']);
+    expect(device.posted).toEqual([]);
+  });
+
+  it('a refused login toasts the message and leaves the saved login and caches alone', async () => {
+    const cached = [new MRNameModel('1', 'A')];
+    DataModel.mrNameList = cached;
+    device.reply('[{"STATUS":"0","MESSAGE":"Invalid user name or password."}]');
+    await filled().fetchLoginData();
+    expect(device.toasts).toEqual(['Invalid user name or password.']);
+    expect(device.writes).toEqual([]);
+    expect(DataModel.mrNameList).toBe(cached);
+    expect(nav.moves).toEqual([]);
+  });
+
+  it.each([
+    [1, 'MR', '{"MR_ID":"3","MR_NAME":"Rahul","RSM_ID":"99","RSM_NAME":"no"}', '3', 'Rahul'],
+    [2, 'RSM', '{"RSM_ID":"1","RSM_NAME":"Anil","MR_ID":"99","MR_NAME":"no"}', '1', 'Anil'],
+  ])(
+    'an accepted login as %s saves the login, sets the values, empties the caches and goes home',
+    async (choice, type, ids, id, name) => {
+      DataModel.mrNameList = [new MRNameModel('1', 'A')];
+      const kc = [{ a: 1 }];
+      DataModel.kcReportDataJSON = kc;
+      device.reply(
+        `[{"STATUS":"1","MESSAGE":"Login successful","TOKEN_ID":"tok","NEW_ARTICLE":"NO","SUPPORT":"1800",${ids.slice(1, -1)}}]`,
+      );
+      await filled(choice).fetchLoginData();
+      expect(device.toasts).toEqual(['Login successful']);
+      expect(device.writes).toEqual([
+        ['USER_TYPE', type],
+        ['TOKEN_ID', 'tok'],
+        ['USER_ID', id],
+        ['USER_NAME', name],
+      ]);
+      expect([MyUtil.userType, MyUtil.tokenId, MyUtil.userId, MyUtil.userName]).toEqual([type, 'tok', id, name]);
+      expect([MyUtil.newArticle, MyUtil.supportNo]).toEqual(['NO', '1800']);
+      expect(DataModel.mrNameList).toEqual([]);
+      expect(DataModel.kcReportDataJSON).toBe(kc);
+      expect(nav.moves).toEqual(['root /home']);
+    },
+  );
+
+  it('treats a STATUS sent as the number 0 as a refusal', async () => {
+    device.reply('[{"STATUS":0,"MESSAGE":"No"}]');
+    await filled().fetchLoginData();
+    expect(nav.moves).toEqual([]);
+  });
+
+  it('no network: the connection toast and nothing saved', async () => {
+    device.networkKind = 'none';
+    await filled().fetchLoginData();
+    expect(device.toasts).toEqual(['Please check your internet connection.']);
+    expect(device.writes).toEqual([]);
+  });
+});
+
+describe('start and logout', () => {
+  it.each([
+    [{}, '/login'],
+    [{ USER_TYPE: 'MR' }, '/home'],
+    [{ USER_TYPE: 'RSM', TOKEN_ID: '' }, '/home'],
+  ])('with saved %j, Start shows %s', async (saved, route) => {
+    for (const [k, v] of Object.entries(saved)) device.stored.set(k, v);
+    await SPHelper.open();
+    restoreSavedLogin();
+    expect(startRoute()).toBe(route);
+    expect(SPHelper.getString('NEVER_WRITTEN')).toBe('');
+  });
+
+  it('logout empties the four saved keys in order and the user values, and keeps the caches', () => {
+    ({ device, nav } = freshApp({ type: 'MR', name: 'Rahul' }));
+    const cached = [new MRNameModel('1', 'A')];
+    DataModel.mrNameList = cached;
+    MyUtil.supportNo = '1800';
+    logout();
+    expect(device.writes).toEqual([
+      ['USER_TYPE', ''],
+      ['TOKEN_ID', ''],
+      ['USER_ID', ''],
+      ['USER_NAME', ''],
+    ]);
+    expect([MyUtil.userType, MyUtil.tokenId, MyUtil.userId, MyUtil.userName]).toEqual(['', '', '', '']);
+    expect(DataModel.mrNameList).toBe(cached);
+    expect(MyUtil.supportNo).toBe('1800');
+    expect(nav.moves).toEqual(['root /login']);
+    expect(startRoute()).toBe('/login');
+  });
+
+  it('resetAll empties every cache but the two knowledge lists, with new lists', () => {
+    const kc = [{ x: 1 }];
+    const videos = [{ y: 2 }];
+    DataModel.kcReportDataJSON = kc;
+    DataModel.kcDemoVideoDataJSON = videos;
+    const old = DataModel.doctorDataJSON;
+    old.push({ a: 1 });
+    DataModel.salesReportDataJSON = [{ s: 1 }];
+    DataModel.resetAll();
+    expect(DataModel.doctorDataJSON).not.toBe(old);
+    expect(old).toEqual([{ a: 1 }]);
+    for (const k of [
+      'mrNameList',
+      'doctorNameList',
+      'patientNameList',
+      'productNameList',
+      'regionNameList',
+      'mrDataJSON',
+      'doctorDataJSON',
+      'patientDueDataJSON',
+      'salesReportDataJSON',
+    ] as const) {
+      expect(DataModel[k]).toEqual([]);
+    }
+    expect(DataModel.kcReportDataJSON).toBe(kc);
+    expect(DataModel.kcDemoVideoDataJSON).toBe(videos);
+  });
+});

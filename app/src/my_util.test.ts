@@ -1,0 +1,194 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { maskSecrets, MyUtil, RequestFailed } from './my_util.js';
+import { Page } from './page.js';
+import { freshApp } from './testing.js';
+import type { TestPlatform } from './platform/testing.js';
+
+let device: TestPlatform;
+let page: Page;
+beforeEach(() => {
+  ({ device } = freshApp({ type: 'MR' }));
+  page = new Page();
+});
+
+describe('MyUtil.getData', () => {
+  it.each([
+    ['null', undefined],
+    ['[[]]', '[]'],
+    ['  [[]]\n', '[]'],
+    ['[ [] ]', '[ [] ]'],
+    [' null', ' null'],
+    ['[{"FILE_NAME":"a.png"}]', '[{"FILE_NAME":"a.png"}]'],
+  ])('hands reply %j back as %j', async (text, expected) => {
+    device.reply(text);
+    expect(await MyUtil.getData('[{}]', 'x.php', page.pageKey, true)).toBe(expected);
+  });
+
+  it('hands back the body of an HTTP 500 like any other reply', async () => {
+    device.reply({ status: 500, text: '[{"STATUS":"0","MESSAGE":"down"}]' });
+    expect(await MyUtil.getData('[{}]', 'x.php', page.pageKey, true)).toBe('[{"STATUS":"0","MESSAGE":"down"}]');
+    expect(device.logLines).toContain('--------- response status code 500');
+  });
+
+  it.each([
+    ['application/json; charset=utf-8', 'Café'],
+    ['application/json; charset=ISO-8859-1', 'CafÃ©'],
+    ['application/json', 'CafÃ©'],
+  ])('decodes the bytes by the charset of %s', async (contentType, expected) => {
+    device.reply({ contentType, text: 'Café' });
+    expect(await MyUtil.getData('[{}]', 'x.php', page.pageKey, true)).toBe(expected);
+  });
+
+  it.each([
+    [true, ['Please check your internet connection.']],
+    [false, []],
+  ])('without a network (toast %s) sends nothing and shows and removes the bar', async (showIntToast, toasts) => {
+    device.networkKind = 'none';
+    expect(await MyUtil.getData('[{}]', 'x.php', page.pageKey, showIntToast)).toBeUndefined();
+    expect(device.toasts).toEqual(toasts);
+    expect(device.posted).toEqual([]);
+    expect(device.progressShown).toEqual([{ pageKey: page.pageKey, message: '   Waiting...' }]);
+    expect(device.progressHidden).toEqual([page.pageKey]);
+  });
+
+  it('counts mobile data as a network and anything else as none', async () => {
+    device.networkKind = 'cellular';
+    expect(await MyUtil.checkInternet()).toBe(true);
+    device.networkKind = 'unknown';
+    expect(await MyUtil.checkInternet()).toBe(false);
+  });
+
+  it('posts JSON to the API address with the script appended, and shows the given message', async () => {
+    MyUtil.apiUrl = 'https://example.test/app/';
+    device.reply('[]');
+    await MyUtil.getData('[{"A":"1"}]', 'list_mrs.php', page.pageKey, true, '   Loading ME...', {
+      'Idempotency-Key': 'k1',
+    });
+    expect(device.posted[0]).toEqual({
+      url: 'https://example.test/app/list_mrs.php',
+      body: '[{"A":"1"}]',
+      headers: { 'Content-type': 'application/json; charset=utf-8', 'Idempotency-Key': 'k1' },
+    });
+    expect(device.progressShown[0]!.message).toBe('   Loading ME...');
+    MyUtil.apiUrl = '/app/';
+  });
+
+  it('fails without a reply when the request cannot be completed, and leaves the bar to run out', async () => {
+    device.reply(new Error('connection refused'));
+    await expect(MyUtil.getData('[{}]', 'x.php', page.pageKey, true)).rejects.toBeInstanceOf(RequestFailed);
+    expect(device.progressHidden).toEqual([]);
+    expect(device.toasts).toEqual([]);
+  });
+
+  it('drops the reply of a page that has gone away', async () => {
+    device.reply(() => {
+      page.detach();
+      return '[]';
+    });
+    await expect(MyUtil.getData('[{}]', 'x.php', page.pageKey, true)).rejects.toBeInstanceOf(RequestFailed);
+    await expect(MyUtil.getData('[{}]', 'x.php', page.pageKey, true)).rejects.toBeInstanceOf(RequestFailed);
+    expect(device.posted).toHaveLength(1);
+  });
+
+  it('never writes a secret to the log, but sends it unchanged', async () => {
+    const body = JSON.stringify([
+      { TOKEN_ID: 'tok-secret', PASSWORD: 'pa"ss', OLD_PSWD: 'o', NEW_PSWD: 'n', OTP: 123456, USER_NAME: 'me1' },
+    ]);
+    device.reply('[{"STATUS":"1","MESSAGE":"ok","TOKEN_ID":"new-secret-token","password":"x"}]');
+    await MyUtil.getData(body, 'login.php', page.pageKey, true);
+    const log = device.logLines.join('\n');
+    for (const secret of ['tok-secret', 'pa\\"ss', 'new-secret-token', '123456']) expect(log).not.toContain(secret);
+    expect(log).toContain('"USER_NAME":"me1"');
+    expect(log).toContain('"PASSWORD":"****"');
+    expect(device.posted[0]!.body).toBe(body);
+  });
+});
+
+describe('masking and the log', () => {
+  it.each([
+    ['{"TOKEN_ID":"abc"}', '{"TOKEN_ID":"****"}'],
+    ['{"password" : "a\\"b"}', '{"password" : "****"}'],
+    ['{"OTP":123456,"X":"1"}', '{"OTP":"****","X":"1"}'],
+    ['{"TOKEN":"keep"}', '{"TOKEN":"keep"}'],
+  ])('masks %s as %s', (text, masked) => {
+    expect(maskSecrets(text)).toBe(masked);
+  });
+
+  it('myPrint writes three lines', () => {
+    MyUtil.myPrint('hello');
+    expect(device.logLines).toEqual(['------------------', '------------------hello', '------------------']);
+  });
+});
+
+describe('date helpers', () => {
+  it.each([
+    ['5/3/2021', '05/03/2021'],
+    ['05-03-2021', '05-03-2021'],
+    ['5/3', '5/3'],
+    ['123/4/2021', '123/04/2021'],
+  ])('getNiceDate(%s) is %s', (text, nice) => expect(MyUtil.getNiceDate(text)).toBe(nice));
+
+  it('getDDMMYYYY writes two-digit day and month', () => {
+    expect(MyUtil.getDDMMYYYY(new Date(2022, 0, 7))).toBe('07/01/2022');
+  });
+
+  it.each([
+    ['abc', new Date(2000, 0, 1)],
+    ['aa/bb/cc', new Date(2000, 0, 1)],
+    ['1/13/2020', new Date(2021, 0, 1)],
+    ['31/04/2021', new Date(2021, 4, 1)],
+    ['15/08/2020', new Date(2020, 7, 15)],
+  ])('getDateTime(%s)', (text, date) => expect(MyUtil.getDateTime(text)).toEqual(date));
+
+  it('getTotal sums texts and numbers', () => {
+    expect(MyUtil.getTotal([{ TOTAL: '3' }, { TOTAL: 4 }, { TOTAL: '10' }])).toBe(17);
+    expect(MyUtil.getTotal([])).toBe(0);
+  });
+
+  it('the date picker opens on today for an empty field and on the field date otherwise; cancel changes nothing', async () => {
+    const { TextField } = await import('./focus.js');
+    const field = new TextField();
+    await MyUtil.getDatePicker(field);
+    expect(device.pickAsked[0]!.initial).toEqual(MyUtil.today());
+    const t = MyUtil.today();
+    expect(device.pickAsked[0]!.first).toEqual(new Date(t.getFullYear() - 100, t.getMonth(), t.getDate()));
+    expect(field.text).toBe('');
+    field.text = '15/08/2020';
+    device.pickAnswer = new Date(2021, 1, 3);
+    await MyUtil.getDatePicker(field);
+    expect(device.pickAsked[1]!.initial).toEqual(new Date(2020, 7, 15));
+    expect(field.text).toBe('03/02/2021');
+  });
+});
+
+describe('launching', () => {
+  it.each([
+    ['RSM', 'u=r'],
+    ['MR', 'u=m'],
+  ])('builds the download address for %s with the token tail and Base64 of the path', async (type, u) => {
+    MyUtil.userType = type;
+    MyUtil.userId = '12';
+    MyUtil.tokenId = 'abcdefWXYZ';
+    await MyUtil.launchInBrowser('docs/é.pdf');
+    const expected = `/app/download.php?t=WXYZ&r=12&m=12&${u}&f=${encodeURI(Buffer.from('docs/é.pdf').toString('base64'))}`;
+    expect(device.opened).toEqual([expected]);
+  });
+
+  it('masks the token tail when the browser cannot open the address', async () => {
+    MyUtil.tokenId = 'abcdefWXYZ';
+    device.canOpenAnswer = false;
+    await MyUtil.launchInBrowser('a.pdf');
+    expect(device.toasts[0]).toMatch(/^Could not download \/app\/download\.php\?t=\*\*\*\*&r=/);
+  });
+
+  it.each([
+    ['18001234567', true, 'tel://18001234567', []],
+    ['', true, 'tel://', []],
+    ['0', false, undefined, ['Can not call']],
+  ])('tryCall(%j)', async (number, can, opened, toasts) => {
+    device.canOpenAnswer = can;
+    await MyUtil.tryCall(number);
+    expect(device.opened[0]).toBe(opened);
+    expect(device.toasts).toEqual(toasts);
+  });
+});

@@ -1,9 +1,15 @@
 export * from './define.js';
 export * from './envelope.js';
 export * from './auth.js';
+export * from './reference.js';
+export * from './management.js';
+export * from './knowledge.js';
 
 import type { ScriptDef } from './define.js';
 import { authScripts } from './auth.js';
+import { referenceScripts } from './reference.js';
+import { managementScripts } from './management.js';
+import { knowledgeScripts } from './knowledge.js';
 
 /** Every script of the API. Each subsystem's file contributes its list here. */
-export const allScripts: ScriptDef[] = [...authScripts];
+export const allScripts: ScriptDef[] = [...authScripts, ...referenceScripts, ...managementScripts, ...knowledgeScripts];

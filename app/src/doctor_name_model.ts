@@ -1,4 +1,7 @@
+import { DataModel } from './data_model.js';
 import { textOf, type JsonRecord } from './json.js';
+import { MyUtil } from './my_util.js';
+import { loadReferenceList } from './reference_load.js';
 
 export class DoctorNameModel {
   constructor(
@@ -9,6 +12,28 @@ export class DoctorNameModel {
 
   static fromJson(json: JsonRecord): DoctorNameModel {
     return new DoctorNameModel(textOf(json, 'drid'), textOf(json, 'name'), textOf(json, 'mob_no'));
+  }
+
+  static getDoctorNameList(list: JsonRecord[]): DoctorNameModel[] {
+    return list.map((j) => DoctorNameModel.fromJson(j));
+  }
+
+  /**
+   * The doctors of an ME into `DataModel.doctorNameList`; "0" as the ASM id or the ME id means
+   * all or none on the server's side. True when a fresh list was stored.
+   */
+  static async loadDoctorData(pageKey: string, rsmId: string, mrId: string): Promise<boolean> {
+    const list = await loadReferenceList(
+      { TOKEN_ID: MyUtil.tokenId, USER_TYPE: MyUtil.userType, RSM_ID: rsmId, MR_ID: mrId },
+      'listdoctorname.php',
+      pageKey,
+      true,
+      '   Loading Doctor...',
+      DoctorNameModel.getDoctorNameList,
+    );
+    if (!list) return false;
+    DataModel.doctorNameList = list;
+    return true;
   }
 
   toString(): string {

@@ -1,4 +1,7 @@
+import { DataModel } from './data_model.js';
 import { textOf, type JsonRecord } from './json.js';
+import { MyUtil } from './my_util.js';
+import { loadReferenceList } from './reference_load.js';
 
 export class ProductNameModel {
   constructor(
@@ -8,5 +11,24 @@ export class ProductNameModel {
 
   static fromJson(json: JsonRecord): ProductNameModel {
     return new ProductNameModel(textOf(json, 'spid'), textOf(json, 'spname'));
+  }
+
+  static getNameList(list: JsonRecord[]): ProductNameModel[] {
+    return list.map((j) => ProductNameModel.fromJson(j));
+  }
+
+  /** The sample products into `DataModel.productNameList`; true when a fresh list was stored. */
+  static async loadData(pageKey: string): Promise<boolean> {
+    const list = await loadReferenceList(
+      { TOKEN_ID: MyUtil.tokenId },
+      'list_sample_products.php',
+      pageKey,
+      true,
+      '   Loading Product...',
+      ProductNameModel.getNameList,
+    );
+    if (!list) return false;
+    DataModel.productNameList = list;
+    return true;
   }
 }

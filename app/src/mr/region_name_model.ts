@@ -1,4 +1,7 @@
+import { DataModel } from '../data_model.js';
 import { textOf, type JsonRecord } from '../json.js';
+import { MyUtil } from '../my_util.js';
+import { loadReferenceList } from '../reference_load.js';
 
 export class RegionNameModel {
   constructor(
@@ -8,6 +11,25 @@ export class RegionNameModel {
 
   static fromJson(json: JsonRecord): RegionNameModel {
     return new RegionNameModel(textOf(json, 'reg_id'), textOf(json, 'reg_name'));
+  }
+
+  static getRegionList(list: JsonRecord[]): RegionNameModel[] {
+    return list.map((j) => RegionNameModel.fromJson(j));
+  }
+
+  /** The regions into `DataModel.regionNameList`. Silent without a network: the form goes on. */
+  static async loadData(pageKey: string): Promise<boolean> {
+    const list = await loadReferenceList(
+      { TOKEN_ID: MyUtil.tokenId, RSM_ID: MyUtil.userId },
+      'list_regions.php',
+      pageKey,
+      false,
+      '   Loading Region...',
+      RegionNameModel.getRegionList,
+    );
+    if (!list) return false;
+    DataModel.regionNameList = list;
+    return true;
   }
 
   toString(): string {

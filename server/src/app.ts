@@ -8,6 +8,7 @@ import type { Config } from './config.js';
 import { Refusal, type Deps, type ScriptEntry } from './scripts/registry.js';
 import { scriptEntries } from './scripts/index.js';
 import { userForToken } from './security/tokens.js';
+import { smsFromConfig } from './sms/index.js';
 import { registerUploads } from './uploads.js';
 
 /** Keys whose values never reach a log. */
@@ -79,6 +80,7 @@ export async function buildApp(config: Config, deps: Deps, opts: BuildOptions = 
     hsts: false,
   });
 
+  const sms = deps.sms ?? smsFromConfig(config);
   const table = new Map<string, ScriptEntry>();
   for (const e of [...scriptEntries, ...(opts.scripts ?? [])]) table.set(e.def.name, e);
 
@@ -108,7 +110,7 @@ export async function buildApp(config: Config, deps: Deps, opts: BuildOptions = 
     const parsed = parseBody(entry.def, decoded);
     if (!parsed.ok) return send(reply, refused(parsed.message));
     const body = parsed.body;
-    const base = { ...deps, config, body, ip: req.ip, log: req.log, headers: req.headers };
+    const base = { ...deps, sms, config, body, ip: req.ip, log: req.log, headers: req.headers };
     try {
       if (entry.def.auth === 'none') return send(reply, await entry.handler(base));
       const found = await userForToken(deps.db, config, body.TOKEN_ID ?? '', deps.now());

@@ -13,6 +13,17 @@ export interface Config {
   session: { idleMinutes: number; absoluteDays: number };
   loginLimit: { maxFailures: number; windowMinutes: number; lockMinutes: number };
   bodyLimitBytes: number;
+  sms: SmsConfig;
+}
+
+/** How one-time codes reach a phone: appended to a file in the data folder, or posted to an SMS gateway. */
+export interface SmsConfig {
+  transport: 'outbox' | 'http';
+  outboxFile: string;
+  httpUrl: string;
+  /** Sent as a bearer credential; never logged. */
+  httpToken: string;
+  httpTimeoutMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -25,6 +36,34 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): n
   const n = Number(raw);
   if (!Number.isInteger(n) || n < min) throw new ConfigError(`${name} must be a whole number ≥ ${min}, got "${raw}"`);
   return n;
+}
+
+function smsConfig(env: NodeJS.ProcessEnv, dataDir: string): SmsConfig {
+  const transport = env.SMS_TRANSPORT || 'outbox';
+  if (transport !== 'outbox' && transport !== 'http') {
+    throw new ConfigError(`SMS_TRANSPORT must be outbox or http, got "${transport}"`);
+  }
+  const httpUrl = env.SMS_HTTP_URL ?? '';
+  const httpToken = env.SMS_HTTP_TOKEN ?? '';
+  if (transport === 'http') {
+    let protocol = '';
+    try {
+      protocol = new URL(httpUrl).protocol;
+    } catch {
+      // reported below
+    }
+    if (protocol !== 'http:' && protocol !== 'https:') {
+      throw new ConfigError('SMS_HTTP_URL must be an http:// or https:// address');
+    }
+    if (httpToken === '') throw new ConfigError('SMS_HTTP_TOKEN must be set when SMS_TRANSPORT is http');
+  }
+  return {
+    transport,
+    outboxFile: path.join(dataDir, 'outbox.jsonl'),
+    httpUrl,
+    httpToken,
+    httpTimeoutMs: int(env, 'SMS_HTTP_TIMEOUT_MS', 10_000),
+  };
 }
 
 /** Reads every setting once; a bad value stops the process with a clear message. */
@@ -54,5 +93,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       lockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15),
     },
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024),
+    sms: smsConfig(env, dataDir),
   };
 }

@@ -4,12 +4,15 @@ import type { BodyOf, ScriptDef } from '@norvexa/protocol';
 import type { Config } from '../config.js';
 import type { Database, Session, User, UserType } from '../db/schema.js';
 import type { Dialect } from '../db/connect.js';
+import type { SmsTransport } from '../sms/index.js';
 
 export interface Deps {
   db: Kysely<Database>;
   dialect: Dialect;
   /** The clock; tests move it. */
   now: () => number;
+  /** Where one-time codes go; built from the settings when not given. */
+  sms?: SmsTransport;
 }
 
 export interface BaseContext<B = Record<string, string | undefined>> extends Deps {
@@ -18,6 +21,7 @@ export interface BaseContext<B = Record<string, string | undefined>> extends Dep
   ip: string;
   log: FastifyBaseLogger;
   headers: Record<string, string | string[] | undefined>;
+  sms: SmsTransport;
 }
 
 export interface AuthedContext<B = Record<string, string | undefined>> extends BaseContext<B> {

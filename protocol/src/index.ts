@@ -6,6 +6,7 @@ export * from './management.js';
 export * from './knowledge.js';
 export * from './patients.js';
 export * from './passwords.js';
+export * from './reports.js';
 
 import type { ScriptDef } from './define.js';
 import { authScripts } from './auth.js';
@@ -14,6 +15,7 @@ import { managementScripts } from './management.js';
 import { knowledgeScripts } from './knowledge.js';
 import { patientScripts } from './patients.js';
 import { passwordScripts } from './passwords.js';
+import { reportScripts } from './reports.js';
 
 /** Every script of the API. Each subsystem's file contributes its list here. */
 export const allScripts: ScriptDef[] = [
@@ -23,4 +25,5 @@ export const allScripts: ScriptDef[] = [
   ...knowledgeScripts,
   ...patientScripts,
   ...passwordScripts,
+  ...reportScripts,
 ];

@@ -42,7 +42,6 @@ export const viewDoctor = defineScript('view_doctor.php', 'token', [
 export interface DoctorRecord {
   drid: string;
   mrid: string;
-  mr_name: string;
   name: string;
   vcscode: string;
   speciality: string;

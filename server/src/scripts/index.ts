@@ -2,6 +2,14 @@ import type { ScriptEntry } from './registry.js';
 import { authEntries } from './auth.js';
 import { bannerEntries } from './banner.js';
 import { referenceEntries } from './reference.js';
+import { doctorEntries } from './doctors.js';
+import { mrEntries } from './mrs.js';
 
 /** The script table: every entry of every subsystem. */
-export const scriptEntries: ScriptEntry[] = [...authEntries, ...bannerEntries, ...referenceEntries];
+export const scriptEntries: ScriptEntry[] = [
+  ...authEntries,
+  ...bannerEntries,
+  ...referenceEntries,
+  ...doctorEntries,
+  ...mrEntries,
+];

@@ -1,0 +1,78 @@
+import { addDoctor, done, editDoctor, viewDoctor, type BodyOf, type DoctorRecord } from '@norvexa/protocol';
+import { ownDoctor, ownMe } from '../repo/people.js';
+import { refuse, script } from './registry.js';
+
+export const DOCTOR_NEEDS_ME = 'A doctor must belong to an ME: please select an ME other than "All".';
+
+/** The texts of a doctor as sent, after the same mandatory checks as the form makes. */
+function doctorTexts(body: BodyOf<typeof addDoctor>) {
+  if (body.MR_ID === '0') refuse(DOCTOR_NEEDS_ME);
+  const required = [body.DR_NAME, body.VCSCODE, body.CITY, body.STATE, body.MOBILE_NO];
+  if (required.some((v) => v === '')) refuse('Please fill mandatory fields');
+  if (body.SPECIALITY === '') refuse('Please select speciality');
+  return {
+    name: body.DR_NAME,
+    vcscode: body.VCSCODE,
+    speciality: body.SPECIALITY,
+    address: body.ADDRESS,
+    city: body.CITY,
+    state: body.STATE,
+    zipcode: body.ZIPCODE,
+    phone: body.MOBILE_NO,
+    email: body.EMAIL,
+  };
+}
+
+export const addDoctorEntry = script(addDoctor, ['RSM'], async ({ db, user, body, now }) => {
+  const texts = doctorTexts(body);
+  const t = now();
+  await db.transaction().execute(async (trx) => {
+    const me = await ownMe(trx, user.id, body.MR_ID);
+    await trx
+      .insertInto('doctors')
+      .values({ ...texts, mr_id: me.id, rsm_id: user.id, created_at: t, updated_at: t })
+      .execute();
+  });
+  return done('Doctor added successfully');
+});
+
+// The whole record is written by one statement inside one transaction: two edits of the same
+// doctor at once never mix their fields; the later one wins whole.
+export const editDoctorEntry = script(editDoctor, ['RSM'], async ({ db, user, body, now }) => {
+  const texts = doctorTexts(body);
+  await db.transaction().execute(async (trx) => {
+    const doctor = await ownDoctor(trx, user, body.DR_ID);
+    const me = await ownMe(trx, user.id, body.MR_ID);
+    await trx
+      .updateTable('doctors')
+      .set({ ...texts, mr_id: me.id, updated_at: now() })
+      .where('id', '=', doctor.id)
+      .where('rsm_id', '=', user.id)
+      .execute();
+  });
+  return done('Doctor updated successfully');
+});
+
+export const viewDoctorEntry = script(viewDoctor, ['RSM'], async ({ db, user, body }) => {
+  let q = db
+    .selectFrom('doctors')
+    .select(['id', 'mr_id', 'name', 'vcscode', 'speciality', 'address', 'city', 'state', 'zipcode', 'phone', 'email'])
+    .where('rsm_id', '=', user.id);
+  if (body.MR_ID !== '0') q = q.where('mr_id', '=', (await ownMe(db, user.id, body.MR_ID)).id);
+  const rows = await q.orderBy('name').orderBy('id').execute();
+  return rows.map((r): DoctorRecord => ({
+    drid: String(r.id),
+    mrid: String(r.mr_id),
+    name: r.name,
+    vcscode: r.vcscode,
+    speciality: r.speciality,
+    address: r.address,
+    city: r.city,
+    state: r.state,
+    zipcode: r.zipcode,
+    phone: r.phone,
+    email: r.email,
+  }));
+});
+
+export const doctorEntries = [addDoctorEntry, editDoctorEntry, viewDoctorEntry];

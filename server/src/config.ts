@@ -13,6 +13,12 @@ export interface Config {
   session: { idleMinutes: number; absoluteDays: number };
   loginLimit: { maxFailures: number; windowMinutes: number; lockMinutes: number };
   bodyLimitBytes: number;
+  /** The business's time zone: what "today" is for purchase dates and the due report. */
+  timeZone: string;
+  /** A patient shows as due this many days before their last purchase runs out. */
+  dueWindowDays: number;
+  /** How long a save's answer is kept for a repeat with the same Idempotency-Key. */
+  idempotencyKeepHours: number;
   sms: SmsConfig;
 }
 
@@ -66,6 +72,16 @@ function smsConfig(env: NodeJS.ProcessEnv, dataDir: string): SmsConfig {
   };
 }
 
+function timeZone(env: NodeJS.ProcessEnv): string {
+  const tz = env.TIME_ZONE || 'Asia/Kolkata';
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: tz });
+  } catch {
+    throw new ConfigError(`TIME_ZONE must be a time zone name such as Asia/Kolkata, got "${tz}"`);
+  }
+  return tz;
+}
+
 /** Reads every setting once; a bad value stops the process with a clear message. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR ?? path.join(root, 'data'));
@@ -93,6 +109,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       lockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15),
     },
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024),
+    timeZone: timeZone(env),
+    dueWindowDays: int(env, 'DUE_WINDOW_DAYS', 7, 0),
+    idempotencyKeepHours: int(env, 'IDEMPOTENCY_KEEP_HOURS', 72),
     sms: smsConfig(env, dataDir),
   };
 }

@@ -101,6 +101,13 @@ export interface PatientsTable {
   stopped_at: Millis | null;
   created_at: Millis;
   updated_at: Millis;
+  /** Running values kept by each save, so that the due report reads one indexed range. */
+  purchase_count: ColumnType<number, number | undefined, number>;
+  months_bought: ColumnType<number, number | undefined, number>;
+  last_purchase_id: ColumnType<number | null, number | null | undefined, number | null>;
+  last_purchase_date: ColumnType<string | null, string | null | undefined, string | null>;
+  /** "YYYY-MM-DD" the last purchase runs out; null while the patient is not followed up. */
+  due_date: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PurchasesTable {

@@ -4,6 +4,8 @@ import { bannerEntries } from './banner.js';
 import { referenceEntries } from './reference.js';
 import { doctorEntries } from './doctors.js';
 import { mrEntries } from './mrs.js';
+import { patientEntries } from './patients.js';
+import { dueEntries } from './due.js';
 
 /** The script table: every entry of every subsystem. */
 export const scriptEntries: ScriptEntry[] = [
@@ -12,4 +14,6 @@ export const scriptEntries: ScriptEntry[] = [
   ...referenceEntries,
   ...doctorEntries,
   ...mrEntries,
+  ...patientEntries,
+  ...dueEntries,
 ];

@@ -1,0 +1,92 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { refuse, type Reply } from '../scripts/registry.js';
+
+/** What a client may send as a key: long enough to be random, short enough for the column. */
+const KEY_RE = /^[A-Za-z0-9_-]{8,100}$/;
+
+export const BAD_KEY = 'The request key is not valid. Please try again.';
+export const KEY_REUSED = 'This request key was already used for another action.';
+
+/** The Idempotency-Key of a request, or undefined when it has none; a malformed key is refused. */
+export function idempotencyKeyOf(headers: Record<string, string | string[] | undefined>): string | undefined {
+  const raw = headers['idempotency-key'];
+  if (raw === undefined) return undefined;
+  const key = Array.isArray(raw) ? raw[0] : raw;
+  if (key === undefined || !KEY_RE.test(key)) refuse(BAD_KEY);
+  return key;
+}
+
+/** A primary-key or unique violation, as either database reports it. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+async function storedReply(
+  db: Kysely<Database>,
+  userId: number,
+  key: string,
+  script: string,
+): Promise<Reply | undefined> {
+  const row = await db
+    .selectFrom('idempotency_keys')
+    .select(['script', 'reply'])
+    .where('user_id', '=', userId)
+    .where('key', '=', key)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  if (row.script !== script) refuse(KEY_REUSED);
+  return JSON.parse(row.reply) as Reply;
+}
+
+let lastPurge = 0;
+const PURGE_EVERY_MS = 60 * 60_000;
+
+/** Forgets the answers older than the keeping time; a retry comes within seconds, not days. */
+export async function purgeIdempotencyKeys(db: Kysely<Database>, before: number): Promise<void> {
+  await db.deleteFrom('idempotency_keys').where('created_at', '<', before).execute();
+}
+
+/**
+ * Runs a write at most once per (user, key). The key is claimed inside the write's own
+ * transaction, so of two concurrent requests with one key only one can commit; the other then
+ * answers with the first one's reply. A refused write claims nothing, so its retry is judged anew.
+ * Without a key the write simply runs in a transaction.
+ */
+export async function runOnce(
+  db: Kysely<Database>,
+  opts: { userId: number; key: string | undefined; script: string; now: number; keepHours: number },
+  work: (trx: Transaction<Database>) => Promise<Reply>,
+): Promise<Reply> {
+  const { userId, key, script, now } = opts;
+  if (key === undefined) return db.transaction().execute(work);
+  if (now - lastPurge > PURGE_EVERY_MS) {
+    lastPurge = now;
+    await purgeIdempotencyKeys(db, now - opts.keepHours * 3_600_000);
+  }
+  const earlier = await storedReply(db, userId, key, script);
+  if (earlier) return earlier;
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('idempotency_keys')
+        .values({ user_id: userId, key, script, reply: '[]', created_at: now })
+        .execute();
+      const reply = await work(trx);
+      await trx
+        .updateTable('idempotency_keys')
+        .set({ reply: JSON.stringify(reply) })
+        .where('user_id', '=', userId)
+        .where('key', '=', key)
+        .execute();
+      return reply;
+    });
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err;
+    // Another request with this key committed first: answer as it did.
+    const first = await storedReply(db, userId, key, script);
+    if (first) return first;
+    throw err;
+  }
+}

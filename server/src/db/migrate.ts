@@ -1,4 +1,4 @@
-import { type CreateTableBuilder, type Kysely, type Migration, Migrator } from 'kysely';
+import { type CreateTableBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
 import { isSqlite } from './connect.js';
 import { migrations } from './migrations/index.js';
 
@@ -11,8 +11,14 @@ export function withId<T extends string>(db: Kysely<unknown>, table: CreateTable
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  // Kysely looks for its own tables in every schema unless told which one: name the current one,
+  // or another schema's tables (a second deployment, a parallel test) would be taken for ours.
+  const schema = isSqlite(db)
+    ? undefined
+    : (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s;
   const migrator = new Migrator({
     db,
+    ...(schema ? { migrationTableSchema: schema } : {}),
     provider: { getMigrations: async (): Promise<Record<string, Migration>> => migrations },
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -1,5 +1,6 @@
 import { accountCommands } from './accounts.js';
 import type { Command } from './command.js';
+import { passwordCommands } from './passwords.js';
 
 /** Every admin command. Each subsystem adds its list here. */
-export const commands: Command[] = [...accountCommands];
+export const commands: Command[] = [...accountCommands, ...passwordCommands];

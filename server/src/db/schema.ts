@@ -151,6 +151,35 @@ export interface IdempotencyKeysTable {
   created_at: Millis;
 }
 
+export interface ResetAttemptsTable {
+  id: Generated<number>;
+  public_id: string;
+  mobile: string;
+  user_type: UserType;
+  created_at: Millis;
+  expires_at: Millis;
+  tries: ColumnType<number, number | undefined, number>;
+  sent_at: Millis | null;
+  ended_at: Millis | null;
+}
+
+export interface ResetCodesTable {
+  id: Generated<number>;
+  attempt_id: number;
+  user_id: number;
+  code_hash: string;
+}
+
+export interface ResetTokensTable {
+  id: Generated<number>;
+  attempt_id: number;
+  user_id: number;
+  token_hash: string;
+  created_at: Millis;
+  expires_at: Millis;
+  used_at: Millis | null;
+}
+
 /** Every table of the database. Each subsystem adds its tables here. */
 export interface Database {
   users: UsersTable;
@@ -165,6 +194,9 @@ export interface Database {
   purchases: PurchasesTable;
   therapy_stops: TherapyStopsTable;
   idempotency_keys: IdempotencyKeysTable;
+  reset_attempts: ResetAttemptsTable;
+  reset_codes: ResetCodesTable;
+  reset_tokens: ResetTokensTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -6,6 +6,7 @@ import { doctorEntries } from './doctors.js';
 import { mrEntries } from './mrs.js';
 import { patientEntries } from './patients.js';
 import { dueEntries } from './due.js';
+import { passwordEntries } from './passwords.js';
 
 /** The script table: every entry of every subsystem. */
 export const scriptEntries: ScriptEntry[] = [
@@ -16,4 +17,5 @@ export const scriptEntries: ScriptEntry[] = [
   ...mrEntries,
   ...patientEntries,
   ...dueEntries,
+  ...passwordEntries,
 ];

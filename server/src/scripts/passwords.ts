@@ -1,0 +1,335 @@
+import {
+  changePassword,
+  done,
+  forgotPassword1,
+  forgotPassword2,
+  forgotPassword3,
+  MSG,
+  refused,
+  type ResetCodeAccepted,
+  type ResetStarted,
+} from '@norvexa/protocol';
+import type { Kysely } from 'kysely';
+import type { Database, UserType } from '../db/schema.js';
+import { hashPassword, passwordProblem, verifyPassword } from '../security/passwords.js';
+import {
+  CODE_LIFETIME_MS,
+  codeMatches,
+  distinctCodes,
+  hashCode,
+  MAX_SENDS,
+  MAX_TRIES,
+  newAttemptId,
+  RESET_TOKEN_LIFETIME_MS,
+  SEND_WINDOW_MS,
+} from '../security/otp.js';
+import { clearFailures, isBlocked, recordFailure, type Limit } from '../security/rate_limit.js';
+import { endSessions, newToken, sha256 } from '../security/tokens.js';
+import { SmsError } from '../sms/index.js';
+import { loginLimits } from './auth.js';
+import { openScript, script } from './registry.js';
+
+export const RESET_MSG = {
+  badMobile: 'Please enter valid mobile',
+  unknownMobile: 'This mobile number is not registered.',
+  tooManySends: 'Too many OTPs were sent to this number. Please try again in an hour.',
+  notSent: 'The OTP could not be sent. Please try again later.',
+  sent: 'An OTP has been sent to your mobile number.',
+  invalid: 'This password reset is not valid. Please start again.',
+  expired: 'This OTP has expired. Please ask for a new one.',
+  noTriesLeft: 'Too many wrong OTPs. Please ask for a new one.',
+  verified: 'OTP verified. Please set your new password.',
+  tokenUsed: 'This password reset has already been used. Please start again.',
+  tokenExpired: 'This password reset has expired. Please start again.',
+  reset: 'Your password has been reset. Please log in with the new password.',
+} as const;
+
+export const CHANGE_MSG = {
+  wrongOld: 'The old password is not correct.',
+  same: 'The new password must be different from the old one.',
+  changed: 'Password changed successfully.',
+} as const;
+
+/** Step 1 looks numbers up: one address may not walk through many of them. */
+export const RESET_ADDRESS_LIMIT: Limit = { scope: 'reset:address', max: 20, windowMs: 15 * 60_000 };
+
+const LABEL: Record<UserType, string> = { MR: 'ME', RSM: 'ASM' };
+
+function wrongCode(triesLeft: number): string {
+  return `Wrong OTP. ${triesLeft} ${triesLeft === 1 ? 'try' : 'tries'} left.`;
+}
+
+/** One message to the number; when several accounts share it, one code each, named by user name. */
+export function resetMessage(accounts: { user_name: string; user_type: UserType }[], codes: string[]): string {
+  const minutes = CODE_LIFETIME_MS / 60_000;
+  if (accounts.length === 1) {
+    return (
+      `Norvexa PTH: ${codes[0]} is your OTP to reset the password of ${accounts[0]!.user_name}. ` +
+      `It is valid for ${minutes} minutes. Do not share it.`
+    );
+  }
+  const list = accounts.map((a, i) => `${codes[i]} for ${a.user_name} (${LABEL[a.user_type]})`).join(', ');
+  return (
+    `Norvexa PTH: your OTPs to reset a password, valid for ${minutes} minutes: ${list}. ` +
+    'Enter the OTP of the account whose password you want to reset. Do not share them.'
+  );
+}
+
+/** Sends in the window that still count: delivered ones, and ones under way. */
+async function recentSends(db: Kysely<Database>, mobile: string, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('reset_attempts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('mobile', '=', mobile)
+    .where('created_at', '>', now - SEND_WINDOW_MS)
+    .where((eb) => eb.or([eb('sent_at', 'is not', null), eb('ended_at', 'is', null)]))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export const forgotPassword1Entry = openScript(forgotPassword1, async ({ db, dialect, now, body, ip, log, sms }) => {
+  const t = now();
+  if (await isBlocked(db, RESET_ADDRESS_LIMIT, ip, t)) return refused(MSG.locked);
+  await recordFailure(db, RESET_ADDRESS_LIMIT.scope, ip, t);
+
+  const mobile = body.MOBILE_NO.trim();
+  if (!/^\d{10}$/.test(mobile)) return refused(RESET_MSG.badMobile);
+  const accounts = await db
+    .selectFrom('users')
+    .select(['id', 'user_type', 'user_name'])
+    .where('mobile', '=', mobile)
+    .where('active', '=', 1)
+    .orderBy('id')
+    .execute();
+  if (accounts.length === 0) return refused(RESET_MSG.unknownMobile);
+
+  const codes = distinctCodes(accounts.length);
+  const hashes = await Promise.all(codes.map(hashCode));
+  const publicId = newAttemptId();
+  const userType = accounts[0]!.user_type;
+
+  const attemptId = await db.transaction().execute(async (trx) => {
+    // Two requests for one number at once must not both slip under the cap. SQLite's write
+    // transactions already run one at a time; PostgreSQL needs the rows locked.
+    if (dialect === 'postgres') {
+      await trx.selectFrom('users').select('id').where('mobile', '=', mobile).forUpdate().execute();
+    }
+    if ((await recentSends(trx, mobile, t)) >= MAX_SENDS) return undefined;
+    const row = await trx
+      .insertInto('reset_attempts')
+      .values({
+        public_id: publicId,
+        mobile,
+        user_type: userType,
+        created_at: t,
+        expires_at: t + CODE_LIFETIME_MS,
+        sent_at: null,
+        ended_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('reset_codes')
+      .values(accounts.map((a, i) => ({ attempt_id: row.id, user_id: a.id, code_hash: hashes[i]! })))
+      .execute();
+    return row.id;
+  });
+  if (attemptId === undefined) return refused(RESET_MSG.tooManySends);
+
+  // The send may take seconds: it runs outside any transaction, so nothing waits on its locks.
+  try {
+    await sms.send(mobile, resetMessage(accounts, codes));
+  } catch (err) {
+    await db.updateTable('reset_attempts').set({ ended_at: now() }).where('id', '=', attemptId).execute();
+    log.warn({ detail: err instanceof SmsError ? err.detail : 'unexpected failure', attemptId }, 'OTP not sent');
+    return refused(RESET_MSG.notSent);
+  }
+  const sentAt = now();
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('reset_attempts').set({ sent_at: sentAt }).where('id', '=', attemptId).execute();
+    // A new code ends the old ones.
+    await trx
+      .updateTable('reset_attempts')
+      .set({ ended_at: sentAt })
+      .where('mobile', '=', mobile)
+      .where('id', '!=', attemptId)
+      .where('ended_at', 'is', null)
+      .execute();
+  });
+  const reply: ResetStarted = { ID: publicId, USER_TYPE: userType };
+  return done(RESET_MSG.sent, reply);
+});
+
+export const forgotPassword2Entry = openScript(forgotPassword2, async ({ db, now, body }) => {
+  const t = now();
+  const attempt = await db.selectFrom('reset_attempts').selectAll().where('public_id', '=', body.ID).executeTakeFirst();
+  if (!attempt || attempt.user_type !== body.USER_TYPE || attempt.sent_at === null) return refused(RESET_MSG.invalid);
+  const closed = () => refused(attempt.tries >= MAX_TRIES ? RESET_MSG.noTriesLeft : RESET_MSG.expired);
+  if (attempt.ended_at !== null || attempt.expires_at <= t) return closed();
+
+  // The try is counted before the code is looked at, so parallel guesses cannot exceed the limit.
+  const counted = await db
+    .updateTable('reset_attempts')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', attempt.id)
+    .where('tries', '<', MAX_TRIES)
+    .where('ended_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(counted.numUpdatedRows) === 0) {
+    const again = await db
+      .selectFrom('reset_attempts')
+      .select('tries')
+      .where('id', '=', attempt.id)
+      .executeTakeFirstOrThrow();
+    return refused(again.tries >= MAX_TRIES ? RESET_MSG.noTriesLeft : RESET_MSG.expired);
+  }
+
+  const typed = body.OTP.trim();
+  const codes = await db
+    .selectFrom('reset_codes')
+    .select(['user_id', 'code_hash'])
+    .where('attempt_id', '=', attempt.id)
+    .execute();
+  let userId: number | undefined;
+  for (const c of codes) {
+    if (await codeMatches(c.code_hash, typed)) {
+      userId = c.user_id;
+      break;
+    }
+  }
+
+  if (userId === undefined) {
+    const { tries } = await db
+      .selectFrom('reset_attempts')
+      .select('tries')
+      .where('id', '=', attempt.id)
+      .executeTakeFirstOrThrow();
+    if (tries >= MAX_TRIES) {
+      await db
+        .updateTable('reset_attempts')
+        .set({ ended_at: t })
+        .where('id', '=', attempt.id)
+        .where('ended_at', 'is', null)
+        .execute();
+      return refused(RESET_MSG.noTriesLeft);
+    }
+    return refused(wrongCode(MAX_TRIES - tries));
+  }
+
+  const token = newToken();
+  const accepted = await db.transaction().execute(async (trx) => {
+    // Used once: of two requests with the right code, only the first ends the attempt.
+    const ended = await trx
+      .updateTable('reset_attempts')
+      .set({ ended_at: t })
+      .where('id', '=', attempt.id)
+      .where('ended_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(ended.numUpdatedRows) === 0) return false;
+    await trx
+      .insertInto('reset_tokens')
+      .values({
+        attempt_id: attempt.id,
+        user_id: userId,
+        token_hash: sha256(token),
+        created_at: t,
+        expires_at: t + RESET_TOKEN_LIFETIME_MS,
+        used_at: null,
+      })
+      .execute();
+    return true;
+  });
+  if (!accepted) return refused(RESET_MSG.expired);
+  const reply: ResetCodeAccepted = { TOKEN_ID: token };
+  return done(RESET_MSG.verified, reply);
+});
+
+export const forgotPassword3Entry = openScript(forgotPassword3, async ({ db, now, body, config }) => {
+  const t = now();
+  const attempt = await db
+    .selectFrom('reset_attempts')
+    .select(['id', 'user_type'])
+    .where('public_id', '=', body.ID)
+    .executeTakeFirst();
+  if (!attempt || attempt.user_type !== body.USER_TYPE) return refused(RESET_MSG.invalid);
+  // The token counts only for the attempt that earned it.
+  const token = await db
+    .selectFrom('reset_tokens')
+    .selectAll()
+    .where('token_hash', '=', sha256(body.TOKEN_ID))
+    .where('attempt_id', '=', attempt.id)
+    .executeTakeFirst();
+  if (!token) return refused(RESET_MSG.invalid);
+  if (token.used_at !== null) return refused(RESET_MSG.tokenUsed);
+  if (token.expires_at <= t) return refused(RESET_MSG.tokenExpired);
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'user_type', 'user_name'])
+    .where('id', '=', token.user_id)
+    .where('active', '=', 1)
+    .executeTakeFirst();
+  if (!user) return refused(RESET_MSG.invalid);
+  // A password that breaks the rule leaves the token good for another try.
+  const problem = passwordProblem(body.NEW_PSWD, user.user_name);
+  if (problem) return refused(problem);
+
+  const passwordHash = await hashPassword(body.NEW_PSWD);
+  const changed = await db.transaction().execute(async (trx) => {
+    const used = await trx
+      .updateTable('reset_tokens')
+      .set({ used_at: t })
+      .where('id', '=', token.id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(used.numUpdatedRows) === 0) return false;
+    await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash, updated_at: t })
+      .where('id', '=', user.id)
+      .execute();
+    await endSessions(trx, user.id, t);
+    // Whoever proved the phone may log in at once, even after failed logins.
+    await clearFailures(trx, loginLimits(config).account.scope, `${user.user_type}:${user.user_name}`);
+    return true;
+  });
+  if (!changed) return refused(RESET_MSG.tokenUsed);
+  return done(RESET_MSG.reset);
+});
+
+export const changePasswordEntry = script(
+  changePassword,
+  ['MR', 'RSM'],
+  async ({ db, config, now, body, user, session }) => {
+    const t = now();
+    const limit = loginLimits(config).account;
+    const subject = `${user.user_type}:${user.user_name}`;
+    if (await isBlocked(db, limit, subject, t)) return refused(MSG.locked);
+    if (!(await verifyPassword(user.password_hash, body.OLD_PSWD))) {
+      // A live token must not become a way round the login lock.
+      await recordFailure(db, limit.scope, subject, t);
+      return refused(CHANGE_MSG.wrongOld);
+    }
+    const problem = passwordProblem(body.NEW_PSWD, user.user_name);
+    if (problem) return refused(problem);
+    if (body.NEW_PSWD === body.OLD_PSWD) return refused(CHANGE_MSG.same);
+
+    const passwordHash = await hashPassword(body.NEW_PSWD);
+    const changed = await db.transaction().execute(async (trx) => {
+      // Only over the password that was checked: a change that landed meanwhile wins.
+      const r = await trx
+        .updateTable('users')
+        .set({ password_hash: passwordHash, updated_at: t })
+        .where('id', '=', user.id)
+        .where('password_hash', '=', user.password_hash)
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) === 0) return false;
+      await endSessions(trx, user.id, t, session.id);
+      await clearFailures(trx, limit.scope, subject);
+      return true;
+    });
+    if (!changed) return refused(CHANGE_MSG.wrongOld);
+    return done(CHANGE_MSG.changed);
+  },
+);
+
+export const passwordEntries = [forgotPassword1Entry, forgotPassword2Entry, forgotPassword3Entry, changePasswordEntry];

@@ -1,6 +1,7 @@
 import { accountCommands } from './accounts.js';
 import type { Command } from './command.js';
 import { passwordCommands } from './passwords.js';
+import { referenceCommands } from './reference.js';
 
 /** Every admin command. Each subsystem adds its list here. */
-export const commands: Command[] = [...accountCommands, ...passwordCommands];
+export const commands: Command[] = [...accountCommands, ...passwordCommands, ...referenceCommands];

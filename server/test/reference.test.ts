@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { MSG } from '@norvexa/protocol';
+import { runAdmin } from '../admin/cli.js';
+import { seedDemo } from '../src/seed.js';
 import { dialects, useTestServer } from './harness.js';
 import { allTexts, makePeople, type People } from './people_fixture.js';
 
@@ -177,5 +182,62 @@ describe.each(dialects)('reference lists on %s', (dialect) => {
     ['a missing key', {}, 'Missing value: RSM_ID.'],
   ])('refuses %s', async (_case, body, message) => {
     expect(await t.post('list_regions.php', { TOKEN_ID: p.boss.token, ...body })).toEqual(refused(message));
+  });
+});
+
+describe.each(dialects)('demo reference data on %s', (dialect) => {
+  const t = useTestServer(dialect);
+
+  it('gives each demo ME a few doctors of their own, and the sample products', async () => {
+    const { password } = await seedDemo(t.db, t.config, t.clock.now);
+    const asm1 = await t.login('RSM', 'asm1', password);
+    const all = await t.post('view_doctor.php', { TOKEN_ID: asm1.token, RSM_ID: asm1.id, MR_ID: '0' });
+    expect(all.length).toBe(7);
+    for (const [me, n] of [
+      ['me1', 4],
+      ['me2', 3],
+      ['me3', 3],
+    ] as const) {
+      const u = await t.login('MR', me, password);
+      const own = await t.post('listdoctorname.php', { TOKEN_ID: u.token, USER_TYPE: 'MR', RSM_ID: '0', MR_ID: u.id });
+      expect(own.length).toBe(n);
+    }
+    const products = await t.post('list_sample_products.php', { TOKEN_ID: asm1.token });
+    expect(products.length).toBeGreaterThan(0);
+    const regions = await t.post('list_regions.php', { TOKEN_ID: asm1.token, RSM_ID: asm1.id });
+    expect(regions.length).toBeGreaterThan(0);
+  });
+});
+
+describe('admin commands for regions and sample products', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-admin-ref-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const admin = async (argv: string[]) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runAdmin(argv, { env: { DATA_DIR: dir }, out: (l) => out.push(l), err: (l) => err.push(l) });
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  };
+
+  it.each([
+    ['add-region', 'list-regions'],
+    ['add-sample-product', 'list-sample-products'],
+  ])('%s adds names that %s shows in name order', async (add, list) => {
+    expect((await admin([add, 'Zeta Town'])).code).toBe(0);
+    expect((await admin([add, 'Alpha City'])).code).toBe(0);
+    const shown = (await admin([list])).out.split('\n').slice(1);
+    expect(shown.map((l) => l.split('\t')[1])).toEqual(['Alpha City', 'Zeta Town']);
+  });
+
+  it.each([
+    [['add-region'], /expected: <name>/],
+    [['add-region', '   '], /must not be empty/],
+    [['add-region', 'x'.repeat(101)], /too long/],
+    [['add-region', 'Alpha City'], /already a region named Alpha City/],
+    [['add-sample-product', 'Zeta Town'], /already a sample product named Zeta Town/],
+  ])('refuses %j with a clear message and exit code 2', async (argv, message) => {
+    const r = await admin(argv);
+    expect(r.code).toBe(2);
+    expect(r.err).toMatch(message);
   });
 });

@@ -1,4 +1,6 @@
 import type { ComponentType } from 'react';
+import { ChangePassword } from './change_password_view.js';
+import { ForgetPassword } from './forget_password_view.js';
 import { Home } from './home_view.js';
 import { Login } from './login_view.js';
 import { ROUTES } from './nav.js';
@@ -15,8 +17,8 @@ export const PAGES: Record<string, ComponentType> = {
   [ROUTES.login]: Login,
   [ROUTES.home]: Home,
   [ROUTES.support]: Support,
-  [ROUTES.forgetPassword]: soon('Forget Password'),
-  [ROUTES.changePassword]: soon('Change Password'),
+  [ROUTES.forgetPassword]: ForgetPassword,
+  [ROUTES.changePassword]: ChangePassword,
   [ROUTES.patientEntry]: soon('New Patient Entry'),
   [ROUTES.patientDue]: soon('Due Patient Report'),
   [ROUTES.salesReport]: soon('Sales Report'),

@@ -1,0 +1,78 @@
+import { TextField } from './focus.js';
+import type { JsonRecord } from './json.js';
+import { MyUtil } from './my_util.js';
+import { Nav } from './nav.js';
+import { Page } from './page.js';
+
+/**
+ * The first element of a status reply, or undefined when the text is not a JSON list whose first
+ * element is an object carrying both "STATUS" and "MESSAGE". STATUS comes back as text.
+ */
+export function readStatusReply(text: string): { status: string; message: string; first: JsonRecord } | undefined {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(decoded)) return undefined;
+  const first: unknown = decoded[0];
+  if (first === null || typeof first !== 'object' || Array.isArray(first)) return undefined;
+  const rec = first as JsonRecord;
+  if (!('STATUS' in rec) || !('MESSAGE' in rec)) return undefined;
+  return { status: String(rec.STATUS), message: String(rec.MESSAGE), first: rec };
+}
+
+export class ChangePasswordHome extends Page {
+  readonly oldPassword = new TextField();
+  readonly newPassword = new TextField();
+  readonly confirmPassword = new TextField();
+  /** A request is under way: another tap would send the old password a second time. */
+  busy = false;
+
+  validateForm(): boolean {
+    this.setState(() => {
+      this.oldPassword.error = this.oldPassword.text === '' ? 'Please enter old password' : '';
+      this.newPassword.error = this.newPassword.text === '' ? 'Please enter new password' : '';
+      this.confirmPassword.error = this.confirmPassword.text === '' ? 'Please enter confirm password' : '';
+    });
+    return this.oldPassword.error === '' && this.newPassword.error === '' && this.confirmPassword.error === '';
+  }
+
+  body(): string {
+    return JSON.stringify([
+      {
+        TOKEN_ID: MyUtil.tokenId,
+        [`${MyUtil.userType}_ID`]: MyUtil.userId,
+        USER_TYPE: MyUtil.userType,
+        OLD_PSWD: this.oldPassword.text,
+        NEW_PSWD: this.newPassword.text,
+      },
+    ]);
+  }
+
+  async changePassword(): Promise<void> {
+    if (this.busy) return;
+    if (!this.validateForm()) {
+      MyUtil.showToast('Please fill mandatory fields');
+      return;
+    }
+    if (this.newPassword.text !== this.confirmPassword.text) {
+      MyUtil.showToast('New password and Confirm password must be same');
+      return;
+    }
+    this.setState(() => (this.busy = true));
+    let reply: string | undefined;
+    try {
+      reply = await MyUtil.getData(this.body(), 'change_password.php', this.pageKey, true);
+    } finally {
+      this.setState(() => (this.busy = false));
+    }
+    if (reply === undefined) return;
+    const status = readStatusReply(reply);
+    if (!status) return;
+    MyUtil.showToast(status.message);
+    if (status.status === '0') return;
+    if (this.mounted) Nav.close(true);
+  }
+}

@@ -3,7 +3,7 @@ import { lockClosed, lockOpen } from 'ionicons/icons';
 import { ChangePasswordHome } from './change_password.js';
 import { MyUtil } from './my_util.js';
 import { ROUTES } from './nav.js';
-import './passwords.css';
+import './change_password.css';
 import { TextInput } from './ui/fields.js';
 import { TitleBar } from './ui/title_bar.js';
 import { act, usePage } from './use_page.js';

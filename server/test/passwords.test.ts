@@ -244,6 +244,16 @@ describe.each(dialects)('forgotten password on %s', (dialect) => {
     expect(await bannerStatus(t, asmSession.token, 'RSM', asmSession.id)).toBe('live');
   });
 
+  it('stops one address that looks up many numbers, until the window has passed', async () => {
+    for (let i = 0; i < 20; i++) expect((await start(t, `97000000${String(i).padStart(2, '0')}`)).STATUS).toBe('0');
+    expect(await start(t, '9811111111')).toEqual({
+      STATUS: '0',
+      MESSAGE: 'Too many failed attempts. Please wait a few minutes and try again.',
+    });
+    t.advance(15 * 60_000);
+    expect((await start(t, '9811111111')).STATUS).toBe('1');
+  });
+
   it('frees an account locked by failed logins once it is reset', async () => {
     for (let i = 0; i < 5; i++) await loginStatus(t, 'MR', 'capped', 'not-the-password');
     expect(await loginStatus(t, 'MR', 'capped', TEST_PASSWORD)).toBe('0');

@@ -1,0 +1,62 @@
+import { DataModel } from '../data_model.js';
+import { decodeList, isStatusReply, type JsonRecord } from '../json.js';
+import { MRNameModel } from '../mr_name_model.js';
+import { MyUtil } from '../my_util.js';
+import { Nav, ROUTES } from '../nav.js';
+import { Page } from '../page.js';
+
+/** The doctors of the ASM's area, narrowed to one ME or "All"; the way into the doctor entry form. */
+export class DoctorViewHome extends Page {
+  mrList: MRNameModel[] = DataModel.mrNameList;
+  chosenMR: MRNameModel | undefined;
+  rows: JsonRecord[] = DataModel.doctorDataJSON;
+
+  async firstFrame(): Promise<void> {
+    await this.loadMR();
+  }
+
+  /** The ME filter first, then the doctors: the doctors are asked for only once the MEs are handled. */
+  async loadMR(): Promise<void> {
+    await MRNameModel.loadMRData(this.pageKey);
+    this.setState(() => {
+      this.mrList = DataModel.mrNameList;
+      // Into the shared list itself, so that the entry form offers "All" too.
+      this.mrList.splice(0, 0, new MRNameModel('0', 'All'));
+      this.chosenMR = this.mrList[0];
+    });
+    await this.loadDoctorReportData();
+  }
+
+  chooseFilter(index: number): Promise<void> {
+    this.setState(() => {
+      this.chosenMR = this.mrList[index];
+    });
+    return this.loadDoctorReportData();
+  }
+
+  body(): string {
+    return JSON.stringify([{ TOKEN_ID: MyUtil.tokenId, RSM_ID: MyUtil.userId, MR_ID: this.chosenMR?.mrid ?? '0' }]);
+  }
+
+  async loadDoctorReportData(): Promise<void> {
+    const reply = await MyUtil.getData(this.body(), 'view_doctor.php', this.pageKey, true);
+    if (reply === undefined) return;
+    if (isStatusReply(reply)) {
+      MyUtil.showToast(String(decodeList(reply)[0]?.MESSAGE ?? ''));
+      return;
+    }
+    const rows = decodeList(reply);
+    // The entry form reads its own, separate copy by position.
+    const copy = decodeList(reply);
+    this.setState(() => {
+      this.rows = rows;
+      DataModel.doctorDataJSON = copy;
+    });
+  }
+
+  /** Opens the entry form (-1: a new doctor); a save there reloads the list under the same filter. */
+  async openEntry(doctorIndex: number): Promise<void> {
+    const result = await Nav.push(ROUTES.doctorEntry, doctorIndex);
+    if (result === true) await this.loadDoctorReportData();
+  }
+}

@@ -1,0 +1,40 @@
+import { DataModel } from '../data_model.js';
+import { decodeList, isStatusReply, type JsonRecord } from '../json.js';
+import { MyUtil } from '../my_util.js';
+import { Nav, ROUTES } from '../nav.js';
+import { Page } from '../page.js';
+
+/** The MEs who report to the logged-in ASM; the way into the ME entry form. */
+export class MRViewHome extends Page {
+  rows: JsonRecord[] = DataModel.mrDataJSON;
+
+  async firstFrame(): Promise<void> {
+    await this.loadMRData();
+  }
+
+  body(): string {
+    return JSON.stringify([{ TOKEN_ID: MyUtil.tokenId, RSM_ID: MyUtil.userId }]);
+  }
+
+  async loadMRData(): Promise<void> {
+    const reply = await MyUtil.getData(this.body(), 'list_rsm_mrs.php', this.pageKey, true);
+    if (reply === undefined) return;
+    if (isStatusReply(reply)) {
+      MyUtil.showToast(String(decodeList(reply)[0]?.MESSAGE ?? ''));
+      return;
+    }
+    const rows = decodeList(reply);
+    // The entry form reads its own, separate copy by position.
+    const copy = decodeList(reply);
+    this.setState(() => {
+      this.rows = rows;
+      DataModel.mrDataJSON = copy;
+    });
+  }
+
+  /** Opens the entry form (-1: a new ME); a save there reloads the list. */
+  async openEntry(mrIndex: number): Promise<void> {
+    const result = await Nav.push(ROUTES.mrEntry, mrIndex);
+    if (result === true) await this.loadMRData();
+  }
+}

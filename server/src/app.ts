@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { MSG, parseBody, refused } from '@norvexa/protocol';
@@ -9,6 +8,7 @@ import { Refusal, type Deps, type ScriptEntry } from './scripts/registry.js';
 import { scriptEntries } from './scripts/index.js';
 import { userForToken } from './security/tokens.js';
 import { smsFromConfig } from './sms/index.js';
+import { registerDownload } from './download.js';
 import { registerUploads } from './uploads.js';
 
 /** Keys whose values never reach a log. */
@@ -41,6 +41,41 @@ export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   };
 }
 
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // Ionic sets styles on its components at run time.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "frame-ancestors 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ');
+
+/** Set on every answer; built once, since they never change. */
+export const SECURITY_HEADERS: Record<string, string> = {
+  'content-security-policy': CSP,
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+  'origin-agent-cluster': '?1',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  'x-frame-options': 'DENY',
+  'x-permitted-cross-domain-policies': 'none',
+  'permissions-policy': 'camera=(), microphone=(), geolocation=(), payment=()',
+};
+
+const API_HEADERS: Record<string, string> = {
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'no-store',
+  'cross-origin-resource-policy': 'same-origin',
+};
+
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Extra routes (the download page, ...) registered by later subsystems. */
@@ -58,26 +93,12 @@ export async function buildApp(config: Config, deps: Deps, opts: BuildOptions = 
     bodyLimit: config.bodyLimitBytes,
   });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // Ionic sets styles on its components at run time.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        mediaSrc: ["'self'", 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        frameAncestors: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        upgradeInsecureRequests: null,
-      },
-    },
-    crossOriginEmbedderPolicy: false,
-    hsts: false,
+  // API replies are JSON that no browser renders: they need no page policy, only no sniffing
+  // and no caching. Everything else (the app, files, the download page) gets the full set.
+  app.addHook('onRequest', (req, reply, next) => {
+    if (req.method === 'POST' && req.url.startsWith('/app/')) reply.headers(API_HEADERS);
+    else reply.headers(SECURITY_HEADERS);
+    next();
   });
 
   const sms = deps.sms ?? smsFromConfig(config);
@@ -110,9 +131,17 @@ export async function buildApp(config: Config, deps: Deps, opts: BuildOptions = 
     const parsed = parseBody(entry.def, decoded);
     if (!parsed.ok) return send(reply, refused(parsed.message));
     const body = parsed.body;
-    const base = { ...deps, sms, config, body, ip: req.ip, log: req.log, headers: req.headers };
+    const ctx = {
+      ...deps,
+      sms,
+      config,
+      body,
+      ip: req.ip,
+      log: req.log,
+      headers: req.headers,
+    };
     try {
-      if (entry.def.auth === 'none') return send(reply, await entry.handler(base));
+      if (entry.def.auth === 'none') return send(reply, await entry.handler(ctx));
       const found = await userForToken(deps.db, config, body.TOKEN_ID ?? '', deps.now());
       if (!found) return send(reply, refused(MSG.relogin));
       const { user } = found;
@@ -121,7 +150,7 @@ export async function buildApp(config: Config, deps: Deps, opts: BuildOptions = 
       const ownIdKey = `${user.user_type}_ID`;
       if (body[ownIdKey] !== undefined && body[ownIdKey] !== String(user.id)) return send(reply, refused(MSG.relogin));
       if (!entry.userTypes.includes(user.user_type)) return send(reply, refused(MSG.notAllowed));
-      return send(reply, await entry.handler({ ...base, ...found }));
+      return send(reply, await entry.handler({ ...ctx, user, session: found.session }));
     } catch (err) {
       if (err instanceof Refusal) return send(reply, refused(err.message));
       throw err;
@@ -134,6 +163,7 @@ export async function buildApp(config: Config, deps: Deps, opts: BuildOptions = 
   });
 
   registerUploads(app, config.uploadsDir);
+  registerDownload(app, config, deps);
 
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false, index: 'index.html' });

@@ -10,9 +10,13 @@ export interface Config {
   demoPassword: string | undefined;
   logLevel: string;
   trustProxy: boolean;
-  session: { idleMinutes: number; absoluteDays: number };
+  session: { idleMinutes: number; absoluteDays: number; cacheMs: number };
   loginLimit: { maxFailures: number; windowMinutes: number; lockMinutes: number };
   bodyLimitBytes: number;
+  /** The longest date range a doctor or patient report covers. */
+  reportMaxYears: number;
+  /** Failed download page requests one address may make within the window before it is stopped. */
+  downloadLimit: { maxFailures: number; windowMinutes: number };
   /** The business's time zone: what "today" is for purchase dates and the due report. */
   timeZone: string;
   /** A patient shows as due this many days before their last purchase runs out. */
@@ -102,6 +106,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     session: {
       idleMinutes: int(env, 'SESSION_IDLE_MINUTES', 14 * 24 * 60),
       absoluteDays: int(env, 'SESSION_MAX_DAYS', 90),
+      cacheMs: int(env, 'SESSION_CACHE_MS', 2000, 0),
     },
     loginLimit: {
       maxFailures: int(env, 'LOGIN_MAX_FAILURES', 5),
@@ -109,6 +114,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       lockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15),
     },
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024),
+    reportMaxYears: int(env, 'REPORT_MAX_YEARS', 5),
+    downloadLimit: {
+      maxFailures: int(env, 'DOWNLOAD_MAX_FAILURES', 20),
+      windowMinutes: int(env, 'DOWNLOAD_WINDOW_MINUTES', 15),
+    },
     timeZone: timeZone(env),
     dueWindowDays: int(env, 'DUE_WINDOW_DAYS', 7, 0),
     idempotencyKeepHours: int(env, 'IDEMPOTENCY_KEEP_HOURS', 72),

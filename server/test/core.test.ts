@@ -152,3 +152,26 @@ describe.each(dialects)('login and the envelope on %s', (dialect) => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 });
+
+describe.each(dialects)('the cache of recently checked sessions on %s', (dialect) => {
+  const t = useTestServer(dialect, { SESSION_CACHE_MS: '2000', SESSION_IDLE_MINUTES: '10' });
+
+  it('answers from the cache, yet ends sessions at once and still expires them', async () => {
+    await t.createUser({ type: 'MR', userName: 'cached' });
+    const a = await t.login('MR', 'cached');
+    const b = await t.login('MR', 'cached');
+    const banner = (s: { token: string; id: string }) =>
+      t.post('get_banner.php', { TOKEN_ID: s.token, MR_ID: s.id, USER_TYPE: 'MR' });
+    expect(await banner(a)).toEqual([]);
+    expect(await banner(b)).toEqual([]);
+
+    const { endSessions } = await import('../src/security/tokens.js');
+    await endSessions(t.db, Number(a.id), t.clock.now);
+    expect((await banner(a))[0].STATUS).toBe('0');
+
+    const c = await t.login('MR', 'cached');
+    expect(await banner(c)).toEqual([]);
+    t.advance(11 * 60_000);
+    expect((await banner(c))[0].STATUS).toBe('0');
+  });
+});

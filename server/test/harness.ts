@@ -69,7 +69,8 @@ export function useTestServer(dialect: Dialect, env: Record<string, string> = {}
   let close: () => Promise<void> = async () => {};
   beforeAll(async () => {
     t.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-test-'));
-    t.config = loadConfig({ DATA_DIR: t.dir, APP_DIR: path.join(t.dir, 'no-app'), ...env });
+    // Sessions are looked up afresh on every request unless a test turns the cache on itself.
+    t.config = loadConfig({ DATA_DIR: t.dir, APP_DIR: path.join(t.dir, 'no-app'), SESSION_CACHE_MS: '0', ...env });
     const db = await freshDb(dialect, t.dir);
     close = db.close;
     await migrateToLatest(db.db);

@@ -52,6 +52,18 @@ export function openSqlite(file: string): SQLite.Database {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
+  // The same few statements run all day: prepare each once instead of on every query.
+  const prepare = sqlite.prepare.bind(sqlite);
+  const statements = new Map<string, SQLite.Statement>();
+  sqlite.prepare = ((source: string) => {
+    let stmt = statements.get(source);
+    if (!stmt) {
+      if (statements.size >= 1000) statements.clear();
+      stmt = prepare(source);
+      statements.set(source, stmt);
+    }
+    return stmt;
+  }) as typeof sqlite.prepare;
   return sqlite;
 }
 

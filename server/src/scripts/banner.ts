@@ -1,9 +1,22 @@
 import { getBanner, type BannerRecord } from '@norvexa/protocol';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
 import { script } from './registry.js';
 
-export const bannerEntry = script(getBanner, ['MR', 'RSM'], async ({ db }) => {
+// Every home screen asks for the banner, and it changes only when an operator adds a picture:
+// keep the list a few seconds rather than ask the database each time.
+const KEEP_MS = 5000;
+const kept = new WeakMap<Kysely<Database>, { at: number; records: BannerRecord[] }>();
+
+export async function bannerRecords(db: Kysely<Database>, now: number): Promise<BannerRecord[]> {
+  const k = kept.get(db);
+  if (k && now - k.at >= 0 && now - k.at < KEEP_MS) return k.records;
   const rows = await db.selectFrom('banners').select('file_name').orderBy('sort_order').orderBy('id').execute();
-  return rows.map((r): BannerRecord => ({ FILE_NAME: r.file_name }));
-});
+  const records = rows.map((r): BannerRecord => ({ FILE_NAME: r.file_name }));
+  kept.set(db, { at: now, records });
+  return records;
+}
+
+export const bannerEntry = script(getBanner, ['MR', 'RSM'], async ({ db, now }) => bannerRecords(db, now()));
 
 export const bannerEntries = [bannerEntry];

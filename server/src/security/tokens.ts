@@ -40,31 +40,73 @@ function isLive(s: Session, config: Config, now: number): boolean {
   return s.ended_at === null && s.expires_at > now && s.last_seen_at + config.session.idleMinutes * 60_000 > now;
 }
 
+type Found = { user: User; session: Session };
+
+/**
+ * Recently checked sessions, so that a phone's burst of requests costs one lookup. The database
+ * stays the authority: an entry is trusted for `session.cacheMs` at most, expiry is checked on
+ * every use, and ending sessions here drops their entries at once.
+ */
+const recent = new Map<string, { db: Kysely<Database>; at: number; found: Found }>();
+const RECENT_MAX = 10_000;
+
+// Called with a transaction as often as with the database itself: drop the user's entries everywhere.
+function forgetUser(userId: number): void {
+  for (const [k, v] of recent) if (v.found.user.id === userId) recent.delete(k);
+}
+
 /** The user behind a token, or undefined when the token is unknown, ended or expired. */
 export async function userForToken(
   db: Kysely<Database>,
   config: Config,
   token: string,
   now: number,
-): Promise<{ user: User; session: Session } | undefined> {
+): Promise<Found | undefined> {
   if (!token) return undefined;
-  const session = await db
+  // Keyed by the token itself, which is in memory anyway: a hit then costs no hashing.
+  const hit = recent.get(token);
+  if (hit && hit.db === db && now - hit.at >= 0 && now - hit.at < config.session.cacheMs) {
+    return isLive(hit.found.session, config, now) ? hit.found : undefined;
+  }
+  const row = await db
     .selectFrom('sessions')
-    .selectAll()
-    .where('token_hash', '=', sha256(token))
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select([
+      'sessions.id as s_id',
+      'sessions.token_hash as s_token_hash',
+      'sessions.token_tail as s_token_tail',
+      'sessions.created_at as s_created_at',
+      'sessions.last_seen_at as s_last_seen_at',
+      'sessions.expires_at as s_expires_at',
+      'sessions.ended_at as s_ended_at',
+    ])
+    .where('sessions.token_hash', '=', sha256(token))
+    .where('users.active', '=', 1)
     .executeTakeFirst();
-  if (!session || !isLive(session, config, now)) return undefined;
-  const user = await db
-    .selectFrom('users')
-    .selectAll()
-    .where('id', '=', session.user_id)
-    .where('active', '=', 1)
-    .executeTakeFirst();
-  if (!user) return undefined;
+  if (!row) return undefined;
+  const { s_id, s_token_hash, s_token_tail, s_created_at, s_last_seen_at, s_expires_at, s_ended_at, ...user } = row;
+  const session: Session = {
+    id: s_id,
+    user_id: user.id,
+    token_hash: s_token_hash,
+    token_tail: s_token_tail,
+    created_at: s_created_at,
+    last_seen_at: s_last_seen_at,
+    expires_at: s_expires_at,
+    ended_at: s_ended_at,
+  };
+  if (!isLive(session, config, now)) return undefined;
   if (now - session.last_seen_at > TOUCH_EVERY_MS) {
     await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', session.id).execute();
+    session.last_seen_at = now;
   }
-  return { user, session };
+  const found = { user, session };
+  if (config.session.cacheMs > 0) {
+    if (recent.size >= RECENT_MAX) recent.clear();
+    recent.set(token, { db, at: now, found });
+  }
+  return found;
 }
 
 /** Live sessions of a user whose token ends in `tail` (the download page only knows that much). */
@@ -95,4 +137,5 @@ export async function endSessions(
   let q = db.updateTable('sessions').set({ ended_at: now }).where('user_id', '=', userId).where('ended_at', 'is', null);
   if (keepSessionId !== undefined) q = q.where('id', '!=', keepSessionId);
   await q.execute();
+  forgetUser(userId);
 }

@@ -1,7 +1,8 @@
 import { accountCommands } from './accounts.js';
 import type { Command } from './command.js';
+import { knowledgeCommands } from './knowledge.js';
 import { passwordCommands } from './passwords.js';
 import { referenceCommands } from './reference.js';
 
 /** Every admin command. Each subsystem adds its list here. */
-export const commands: Command[] = [...accountCommands, ...passwordCommands, ...referenceCommands];
+export const commands: Command[] = [...accountCommands, ...passwordCommands, ...referenceCommands, ...knowledgeCommands];

@@ -12,7 +12,13 @@ const TYPES: Record<string, string> = {
   '.webm': 'video/webm',
   '.vtt': 'text/vtt; charset=utf-8',
   '.pdf': 'application/pdf',
+  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 };
+
+/** Kinds a browser may show in place; anything else is only ever saved. */
+const INLINE = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.mp4', '.webm', '.vtt']);
 
 export function contentTypeOf(name: string): string {
   return TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
@@ -25,14 +31,17 @@ export function isSafeName(name: string): boolean {
   return SAFE_NAME.test(name);
 }
 
+export interface FoundFile {
+  file: string;
+  size: number;
+  mtime: Date;
+}
+
 /**
- * Resolves a stored file name to a regular file inside `dir`, or undefined. Refuses anything
- * but a plain safe name, and anything whose real path (after symlinks) leaves the folder.
+ * Resolves a stored file name to a regular file directly inside `dir`, or undefined. Refuses
+ * anything but a plain safe name, and anything whose real path (after symlinks) leaves the folder.
  */
-export async function resolveInside(
-  dir: string,
-  name: string,
-): Promise<{ file: string; size: number; mtime: Date } | undefined> {
+export async function resolveInside(dir: string, name: string): Promise<FoundFile | undefined> {
   if (!isSafeName(name)) return undefined;
   try {
     const realDir = await fs.promises.realpath(dir);
@@ -46,7 +55,10 @@ export async function resolveInside(
   }
 }
 
-/** Parses a single "bytes=a-b" range; multi-range requests are answered whole. */
+/**
+ * Reads a single "bytes=a-b" range. A header that is not one well-formed range is ignored (the
+ * whole file is sent), as HTTP asks; a well-formed range that misses the file is 'invalid' (416).
+ */
 export function parseRange(
   header: string | undefined,
   size: number,
@@ -55,20 +67,16 @@ export function parseRange(
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!m) return undefined;
   const [, a, b] = m;
-  if (a === '' && b === '') return 'invalid';
-  let start: number;
-  let end: number;
+  if (a === '' && b === '') return undefined;
   if (a === '') {
     const suffix = Number(b);
-    if (suffix === 0) return 'invalid';
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(a);
-    end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+    if (suffix === 0 || size === 0) return 'invalid';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
   }
-  if (start > end || start >= size) return 'invalid';
-  return { start, end };
+  const start = Number(a);
+  if (b !== '' && Number(b) < start) return undefined;
+  if (start >= size) return 'invalid';
+  return { start, end: b === '' ? size - 1 : Math.min(Number(b), size - 1) };
 }
 
 export interface SendOptions {
@@ -77,10 +85,17 @@ export interface SendOptions {
   cacheControl?: string;
 }
 
+/** If-None-Match compares weakly: "W/" on either side does not matter. */
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const weak = (t: string) => t.trim().replace(/^W\//, '');
+  return header.split(',').some((t) => t.trim() === '*' || weak(t) === weak(etag));
+}
+
 /** Streams a resolved file, honouring a Range header (video scrubbing) and If-None-Match. */
 export function sendFile(
   reply: FastifyReply,
-  found: { file: string; size: number; mtime: Date },
+  found: FoundFile,
   rangeHeader: string | undefined,
   ifNoneMatch: string | undefined,
   opts: SendOptions = {},
@@ -90,10 +105,10 @@ export function sendFile(
   reply.header('Accept-Ranges', 'bytes');
   reply.header('ETag', etag);
   reply.header('Last-Modified', found.mtime.toUTCString());
-  reply.header('Cache-Control', opts.cacheControl ?? 'public, max-age=3600');
+  reply.header('Cache-Control', opts.cacheControl ?? 'public, max-age=86400');
   reply.header('X-Content-Type-Options', 'nosniff');
   if (opts.disposition) reply.header('Content-Disposition', opts.disposition);
-  if (ifNoneMatch && ifNoneMatch === etag) return reply.code(304).send();
+  if (etagMatches(ifNoneMatch, etag)) return reply.code(304).send();
   const range = parseRange(rangeHeader, found.size);
   if (range === 'invalid') {
     reply.header('Content-Range', `bytes */${found.size}`);
@@ -109,19 +124,29 @@ export function sendFile(
   return reply.send(fs.createReadStream(found.file));
 }
 
+export function headerText(headers: Record<string, string | string[] | undefined>, key: string): string | undefined {
+  const v = headers[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
+function notFound(reply: FastifyReply): FastifyReply {
+  return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+}
+
+/**
+ * `/uploads/<name>`: plain stored names directly inside the folder, nothing else. Subfolders
+ * (the documents the download page guards) are out of reach, as a name holds no "/".
+ */
 export function registerUploads(app: FastifyInstance, uploadsDir: string): void {
   fs.mkdirSync(uploadsDir, { recursive: true });
-  const handler = async (
-    req: { params: unknown; headers: Record<string, string | string[] | undefined> },
-    reply: FastifyReply,
-  ) => {
+  app.get('/uploads/*', async (req, reply) => {
+    // The router has decoded the address once; a "%" left over means it was encoded twice.
     const name = (req.params as { '*': string })['*'];
     const found = await resolveInside(uploadsDir, name);
-    if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    const h = (k: string) => (typeof req.headers[k] === 'string' ? (req.headers[k] as string) : undefined);
-    // A stored SVG could carry script: never let the browser render one from here.
-    const svg = path.extname(found.file).toLowerCase() === '.svg';
-    return sendFile(reply, found, h('range'), h('if-none-match'), svg ? { disposition: 'attachment' } : {});
-  };
-  app.get('/uploads/*', handler);
+    if (!found) return notFound(reply);
+    const inline = INLINE.has(path.extname(found.file).toLowerCase());
+    return sendFile(reply, found, headerText(req.headers, 'range'), headerText(req.headers, 'if-none-match'), {
+      disposition: inline ? undefined : 'attachment',
+    });
+  });
 }

@@ -180,6 +180,28 @@ export interface ResetTokensTable {
   used_at: Millis | null;
 }
 
+export type KnowledgeFileType = 'image' | 'video' | 'file';
+
+export interface KnowledgeItemsTable {
+  id: Generated<number>;
+  title: string;
+  file_type: KnowledgeFileType;
+  file_name: string;
+  logo_file: ColumnType<string, string | undefined, string>;
+  description: ColumnType<string, string | undefined, string>;
+  download_name: string;
+  created_at: Millis;
+}
+
+export interface KcVideosTable {
+  id: Generated<number>;
+  title: string;
+  file_name: string;
+  description: ColumnType<string, string | undefined, string>;
+  download_name: string;
+  created_at: Millis;
+}
+
 /** Every table of the database. Each subsystem adds its tables here. */
 export interface Database {
   users: UsersTable;
@@ -194,6 +216,8 @@ export interface Database {
   purchases: PurchasesTable;
   therapy_stops: TherapyStopsTable;
   idempotency_keys: IdempotencyKeysTable;
+  knowledge_items: KnowledgeItemsTable;
+  kc_videos: KcVideosTable;
   reset_attempts: ResetAttemptsTable;
   reset_codes: ResetCodesTable;
   reset_tokens: ResetTokensTable;

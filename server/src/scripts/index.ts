@@ -7,6 +7,7 @@ import { mrEntries } from './mrs.js';
 import { patientEntries } from './patients.js';
 import { dueEntries } from './due.js';
 import { passwordEntries } from './passwords.js';
+import { knowledgeEntries } from './knowledge.js';
 
 /** The script table: every entry of every subsystem. */
 export const scriptEntries: ScriptEntry[] = [
@@ -18,4 +19,4 @@ export const scriptEntries: ScriptEntry[] = [
   ...patientEntries,
   ...dueEntries,
   ...passwordEntries,
-];
+, ...knowledgeEntries];

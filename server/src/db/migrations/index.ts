@@ -4,6 +4,7 @@ import * as business from './20261219_0002_business.js';
 import * as patientDue from './20261219_0201_patient_due.js';
 import * as referenceIndexes from './20261219_0101_reference_indexes.js';
 import * as passwordReset from './20261219_0501_password_reset.js';
+import * as knowledge from './20261219_0401_knowledge.js';
 
 /** Every migration, by its timestamped name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '20261219_0201_patient_due': patientDue,
   '20261219_0101_reference_indexes': referenceIndexes,
   '20261219_0501_password_reset': passwordReset,
+  '20261219_0401_knowledge': knowledge,
 };

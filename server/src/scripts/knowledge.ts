@@ -1,0 +1,22 @@
+import { getKcVideos, listKnowledgeDatabase, type DemoVideoRecord, type KnowledgeRecord } from '@norvexa/protocol';
+import { listDemoVideos, listKnowledgeItems } from '../repo/knowledge.js';
+import { script } from './registry.js';
+
+// The knowledge corner is the same for every user: the token is the only check.
+export const listKnowledgeEntry = script(listKnowledgeDatabase, ['MR', 'RSM'], async ({ db }) => {
+  const rows = await listKnowledgeItems(db);
+  return rows.map((r): KnowledgeRecord => ({
+    title: r.title,
+    filename: r.file_name,
+    description: r.description,
+    filetype: r.file_type,
+    logo_file: r.logo_file,
+  }));
+});
+
+export const kcVideosEntry = script(getKcVideos, ['MR', 'RSM'], async ({ db }) => {
+  const rows = await listDemoVideos(db);
+  return rows.map((r): DemoVideoRecord => ({ TITLE: r.title, FILE_NAME: r.file_name, DESCRIPTION: r.description }));
+});
+
+export const knowledgeEntries = [listKnowledgeEntry, kcVideosEntry];

@@ -9,7 +9,6 @@ import { scriptEntries } from './scripts/index.js';
 import { userForToken } from './security/tokens.js';
 import { smsFromConfig } from './sms/index.js';
 import { registerDownload } from './download.js';
-import { registerDownload } from './download.js';
 import { registerUploads } from './uploads.js';
 
 /** Keys whose values never reach a log. */
@@ -164,7 +163,6 @@ export async function buildApp(config: Config, deps: Deps, opts: BuildOptions = 
   });
 
   registerUploads(app, config.uploadsDir);
-  registerDownload(app, config, deps);
   registerDownload(app, config, deps);
 
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {

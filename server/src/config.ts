@@ -13,8 +13,6 @@ export interface Config {
   session: { idleMinutes: number; absoluteDays: number; cacheMs: number };
   loginLimit: { maxFailures: number; windowMinutes: number; lockMinutes: number };
   bodyLimitBytes: number;
-  /** Failed download page requests one address may make within the window before it is stopped. */
-  downloadLimit: { maxFailures: number; windowMinutes: number };
   /** The longest date range a doctor or patient report covers. */
   reportMaxYears: number;
   /** Failed download page requests one address may make within the window before it is stopped. */
@@ -116,10 +114,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       lockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15),
     },
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024),
-    downloadLimit: {
-      maxFailures: int(env, 'DOWNLOAD_MAX_FAILURES', 20),
-      windowMinutes: int(env, 'DOWNLOAD_WINDOW_MINUTES', 15),
-    },
     reportMaxYears: int(env, 'REPORT_MAX_YEARS', 5),
     downloadLimit: {
       maxFailures: int(env, 'DOWNLOAD_MAX_FAILURES', 20),

@@ -19,4 +19,5 @@ export const scriptEntries: ScriptEntry[] = [
   ...patientEntries,
   ...dueEntries,
   ...passwordEntries,
-, ...knowledgeEntries];
+  ...knowledgeEntries,
+];

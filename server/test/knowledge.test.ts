@@ -53,8 +53,9 @@ describe.each(dialects)('knowledge corner lists and content on %s', (dialect) =>
     fx = fixtures(t.dir);
     const asm = await t.createUser({ type: 'RSM', userName: 'boss' });
     await t.createUser({ type: 'MR', userName: 'rep', rsmId: asm });
-    me = await t.login('MR', 'rep');
-    expect(me.reply.NEW_ARTICLE).toBe('NO');
+    const first = await t.login('MR', 'rep');
+    me = first;
+    expect(first.reply.NEW_ARTICLE).toBe('NO');
     expect(await t.post('list_knowledge_database.php', { TOKEN_ID: me.token })).toEqual([]);
     expect(await t.post('get_kc_videos.php', { TOKEN_ID: me.token, MR_ID: me.id, USER_TYPE: 'MR' })).toEqual([]);
   });

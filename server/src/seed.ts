@@ -6,6 +6,7 @@ import type { Config } from './config.js';
 import type { Database } from './db/schema.js';
 import { setSetting, SETTING } from './repo/settings.js';
 import { hashPassword, passwordProblem } from './security/passwords.js';
+import { seedKnowledge } from './seed_knowledge.js';
 import { seedPatients } from './seed_patients.js';
 import { seedReference } from './seed_reference.js';
 
@@ -46,7 +47,7 @@ export interface DemoIds {
 }
 
 /** Each subsystem with demo data of its own adds its step here, in the order they must run. */
-const seedSteps: SeedStep[] = [seedReference, seedPatients];
+const seedSteps: SeedStep[] = [seedReference, seedPatients, seedKnowledge];
 
 /** Fills an empty database with demo accounts and content; a database with users is left alone. */
 export async function seedDemo(db: Kysely<Database>, config: Config, now = Date.now()): Promise<SeedResult> {

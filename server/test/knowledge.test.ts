@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin/cli.js';
 import { DOWNLOAD_SCOPE } from '../src/download.js';
+import { seedDemo } from '../src/seed.js';
 import { addDemoVideo, addKnowledgeItem, documentsDir, removeKnowledgeItem } from '../src/repo/knowledge.js';
 import { endSessions } from '../src/security/tokens.js';
 import { dialects, useTestServer, type TestServer } from './harness.js';
@@ -301,5 +302,33 @@ describe('knowledge admin commands', () => {
     expect((await admin(['remove-knowledge', '1'])).code).toBe(0);
     expect((await admin(['remove-demo-video', '1'])).code).toBe(0);
     expect((await admin(['list-knowledge'])).out).toBe('id\tkind\tstored name\ttitle');
+  });
+});
+
+describe('demo knowledge content', () => {
+  const t = useTestServer('sqlite', { DEMO_PASSWORD: 'demo-pass-2026' });
+
+  it('seeds a demo video with captions, pictures, a study video and a document that all load', async () => {
+    await seedDemo(t.db, t.config, t.clock.now);
+    const me = await t.login('MR', 'me1', 'demo-pass-2026');
+    expect(me.reply.NEW_ARTICLE).toBe('YES');
+    const [video] = await t.post('get_kc_videos.php', { TOKEN_ID: me.token, MR_ID: me.id, USER_TYPE: 'MR' });
+    const up = (name: string) => t.app.inject({ method: 'GET', url: `/uploads/${name}` });
+    expect((await up(video.FILE_NAME)).headers['content-type']).toBe('video/mp4');
+    expect((await up(video.FILE_NAME.replace('.mp4', '.vtt'))).body).toMatch(/^WEBVTT[\s\S]*Pull off the blue cap/);
+
+    const list = await t.post('list_knowledge_database.php', { TOKEN_ID: me.token });
+    expect(list.map((r: { filetype: string }) => r.filetype)).toEqual(['image', 'file', 'image', 'video']);
+    for (const r of list.filter((x: { filetype: string }) => x.filetype !== 'file')) {
+      expect((await up(r.filename)).statusCode).toBe(200);
+    }
+    const doc = list.find((r: { filetype: string }) => r.filetype === 'file');
+    expect((await up(doc.logo_file)).statusCode).toBe(200);
+    const res = await t.app.inject({
+      method: 'GET',
+      url: downloadUrl({ t: me.token.slice(-4), r: me.id, u: 'm', f: b64(doc.filename) }),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.body.startsWith('%PDF-')).toBe(true);
   });
 });

@@ -8,6 +8,7 @@ import { patientEntries } from './patients.js';
 import { dueEntries } from './due.js';
 import { passwordEntries } from './passwords.js';
 import { knowledgeEntries } from './knowledge.js';
+import { reportEntries } from './reports.js';
 
 /** The script table: every entry of every subsystem. */
 export const scriptEntries: ScriptEntry[] = [
@@ -20,4 +21,5 @@ export const scriptEntries: ScriptEntry[] = [
   ...dueEntries,
   ...passwordEntries,
   ...knowledgeEntries,
+  ...reportEntries,
 ];

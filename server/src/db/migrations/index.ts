@@ -5,6 +5,7 @@ import * as patientDue from './20261219_0201_patient_due.js';
 import * as referenceIndexes from './20261219_0101_reference_indexes.js';
 import * as passwordReset from './20261219_0501_password_reset.js';
 import * as knowledge from './20261219_0401_knowledge.js';
+import * as reportIndexes from './20261219_0301_report_indexes.js';
 
 /** Every migration, by its timestamped name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '20261219_0101_reference_indexes': referenceIndexes,
   '20261219_0501_password_reset': passwordReset,
   '20261219_0401_knowledge': knowledge,
+  '20261219_0301_report_indexes': reportIndexes,
 };

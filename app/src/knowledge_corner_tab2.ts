@@ -8,7 +8,10 @@ export const PEN_STEPS: ReadonlyArray<{ path: string; text: string }> = [
   { path: 'assets/kc_tab2_1_4.jpg', text: 'Wipe the rubber seal at the tip with an alcohol swab.' },
   { path: 'assets/kc_tab2_2_1.jpg', text: 'Take a new needle and pull off its paper tab.' },
   { path: 'assets/kc_tab2_2_2.jpg', text: 'Push the needle straight onto the pen and screw it on until firm.' },
-  { path: 'assets/kc_tab2_2_3.jpg', text: 'Pull off the outer needle shield and keep it. Throw away the inner shield.' },
+  {
+    path: 'assets/kc_tab2_2_3.jpg',
+    text: 'Pull off the outer needle shield and keep it. Throw away the inner shield.',
+  },
   { path: 'assets/kc_tab2_3_1.jpg', text: 'Pull out the black injection button until it stops.' },
   { path: 'assets/kc_tab2_3_2.jpg', text: 'Check that the red stripe shows under the button.' },
   { path: 'assets/kc_tab2_3_3.jpg', text: 'Hold the needle up and tap the pen gently so that air bubbles rise.' },

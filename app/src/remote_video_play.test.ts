@@ -39,7 +39,10 @@ class FakeMedia extends Events implements MediaLike {
   refusePlay = false;
   loads = 0;
   track = new FakeTrack();
-  tracks = Object.assign(new Events(), { 0: this.track, length: 1 });
+  tracks: Events & { [i: number]: FakeTrack; length: number } = Object.assign(new Events(), {
+    0: this.track,
+    length: 1,
+  });
   get textTracks() {
     return this.tracks;
   }

@@ -25,6 +25,15 @@ class FakeTrack extends Events implements TextTrackLike {
   activeCues: { text: string }[] = [];
 }
 
+class FakeTrackList extends Events {
+  [i: number]: FakeTrack;
+  length = 1;
+  constructor(track: FakeTrack) {
+    super();
+    this[0] = track;
+  }
+}
+
 /** A media element that does what a browser's does, moved by the test. */
 class FakeMedia extends Events implements MediaLike {
   src = '';
@@ -39,10 +48,7 @@ class FakeMedia extends Events implements MediaLike {
   refusePlay = false;
   loads = 0;
   track = new FakeTrack();
-  tracks: Events & { [i: number]: FakeTrack; length: number } = Object.assign(new Events(), {
-    0: this.track,
-    length: 1,
-  });
+  tracks = new FakeTrackList(this.track);
   get textTracks() {
     return this.tracks;
   }

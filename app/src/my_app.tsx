@@ -30,8 +30,11 @@ export function MyApp() {
         <IonRouterOutlet>
           <Route path="/" element={<Start />} />
           <Route path="/start" element={<Start />} />
+          {/* Ionic keeps a page that the back action left alive, and shows that same state again at
+              the next push of its route, unless the route has a parameter. The optional parameter,
+              never used, opts every page out: a page left is a page gone, as the three moves mean. */}
           {Object.entries(PAGES).map(([path, Page]) => (
-            <Route key={path} path={path} element={<Page />} />
+            <Route key={path} path={`${path}/:fresh?`} element={<Page />} />
           ))}
         </IonRouterOutlet>
       </IonReactRouter>

@@ -1,8 +1,12 @@
 import type { ComponentType } from 'react';
 import { ChangePassword } from './change_password_view.js';
+import { DoctorEntry } from './doctor/doctor_entry_view.js';
+import { DoctorView } from './doctor/doctor_view_view.js';
 import { ForgetPassword } from './forget_password_view.js';
 import { Home } from './home_view.js';
 import { Login } from './login_view.js';
+import { MREntry } from './mr/mr_entry_view.js';
+import { MRView } from './mr/mr_view_view.js';
 import { ROUTES } from './nav.js';
 import { Placeholder } from './placeholder_view.js';
 import { Support } from './support_view.js';
@@ -25,8 +29,8 @@ export const PAGES: Record<string, ComponentType> = {
   [ROUTES.doctorReport]: soon('Doctor Report'),
   [ROUTES.patientReport]: soon('Patient Report'),
   [ROUTES.knowledgeCorner]: soon('Knowledge Corner'),
-  [ROUTES.doctorView]: soon('Doctor View'),
-  [ROUTES.doctorEntry]: soon('Doctor Entry'),
-  [ROUTES.mrView]: soon('ME View'),
-  [ROUTES.mrEntry]: soon('ME Entry'),
+  [ROUTES.doctorView]: DoctorView,
+  [ROUTES.doctorEntry]: DoctorEntry,
+  [ROUTES.mrView]: MRView,
+  [ROUTES.mrEntry]: MREntry,
 };

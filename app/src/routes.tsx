@@ -5,6 +5,8 @@ import { DoctorView } from './doctor/doctor_view_view.js';
 import { ForgetPassword } from './forget_password_view.js';
 import { Home } from './home_view.js';
 import { Login } from './login_view.js';
+import { PatientDue } from './patient_due_report_view.js';
+import { PatientEntryHome } from './patient_entry_view.js';
 import { MREntry } from './mr/mr_entry_view.js';
 import { MRView } from './mr/mr_view_view.js';
 import { ROUTES } from './nav.js';
@@ -23,8 +25,8 @@ export const PAGES: Record<string, ComponentType> = {
   [ROUTES.support]: Support,
   [ROUTES.forgetPassword]: ForgetPassword,
   [ROUTES.changePassword]: ChangePassword,
-  [ROUTES.patientEntry]: soon('New Patient Entry'),
-  [ROUTES.patientDue]: soon('Due Patient Report'),
+  [ROUTES.patientEntry]: PatientEntryHome,
+  [ROUTES.patientDue]: PatientDue,
   [ROUTES.salesReport]: soon('Sales Report'),
   [ROUTES.doctorReport]: soon('Doctor Report'),
   [ROUTES.patientReport]: soon('Patient Report'),

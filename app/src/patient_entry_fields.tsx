@@ -1,0 +1,77 @@
+import { IonTextarea } from '@ionic/react';
+import { useEffect, useRef, type ComponentProps } from 'react';
+import type { FocusHandle, TextField } from './focus.js';
+import type { Page } from './page.js';
+import { Choice } from './ui/fields.js';
+
+type AreaProps = Omit<ComponentProps<typeof IonTextarea>, 'value' | 'onIonInput' | 'ref'>;
+
+/** A text field of a few lines bound to a page's TextField; Enter is the keyboard's action key. */
+export function TextArea({
+  field,
+  page,
+  label,
+  onEnter,
+  ...rest
+}: { field: TextField; page: Page; label: string; onEnter?: () => void } & AreaProps) {
+  const ref = useRef<HTMLIonTextareaElement>(null);
+  useEffect(() => {
+    field.focus.focusFn = () => void ref.current?.setFocus();
+    field.focus.el = {
+      focus: () => void ref.current?.setFocus(),
+      blur: () => void ref.current?.getInputElement().then((i) => i.blur()),
+    };
+    return () => {
+      field.focus.el = null;
+      field.focus.focusFn = null;
+    };
+  }, [field]);
+  return (
+    <div className="field">
+      <IonTextarea
+        ref={ref}
+        label={label}
+        labelPlacement="floating"
+        fill="outline"
+        rows={2}
+        value={field.text}
+        autoCorrect="off"
+        spellcheck={false}
+        className={field.error ? 'ion-invalid ion-touched' : ''}
+        errorText={field.error}
+        onIonInput={(e) => page.setState(() => (field.text = String(e.detail.value ?? '')))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && onEnter) {
+            e.preventDefault();
+            onEnter();
+          }
+        }}
+        {...rest}
+      />
+    </div>
+  );
+}
+
+/** A drop-down whose focus a screen can move to, as it does to its text fields. */
+export function FocusChoice<T>({ focus, ...props }: { focus: FocusHandle } & ComponentProps<typeof Choice<T>>) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const select = () => ref.current?.querySelector('ion-select') as HTMLElement | null | undefined;
+    focus.el = {
+      focus: () => {
+        const el = select();
+        el?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+        el?.focus();
+      },
+      blur: () => select()?.blur(),
+    };
+    return () => {
+      focus.el = null;
+    };
+  }, [focus]);
+  return (
+    <div ref={ref}>
+      <Choice {...props} />
+    </div>
+  );
+}

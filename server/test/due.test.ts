@@ -1,5 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { addMonths, dueLimit, findDuePatients, parseAppDate, todayIso } from '../src/scripts/due.js';
+import {
+  addMonths,
+  dueLimit,
+  findDuePatients,
+  parseAppDate,
+  recomputeRunningValues,
+  todayIso,
+} from '../src/scripts/due.js';
 import { seedDemo } from '../src/seed.js';
 import { dialects, useTestServer, type TestServer } from './harness.js';
 import { entryBody, setUpPeople, type People } from './patient_fixture.js';
@@ -85,6 +92,7 @@ describe.each(dialects)('who is due on %s', (dialect) => {
     ['TP 1 running out a day after the window', 6, [['23/05/2026', 1, 0, 0, 0]], false],
     ['TP 1 bought yesterday', 6, [['14/06/2026', 1, 0, 0, 0]], false],
     ['TP 1 overdue by a year', 24, [['01/05/2025', 1, 0, 0, 0]], true],
+    ['TP 1 bought on the 31st, running out at the end of a shorter month', 6, [['31/03/2026', 1, 0, 0, 0]], true],
     ['two TP 1 covering two months', 6, [['20/04/2026', 2, 0, 0, 0]], true],
     ['two TP 1 bought five weeks ago', 6, [['10/05/2026', 2, 0, 0, 0]], false],
     ['TP 3 three months ago', 6, [['20/03/2026', 0, 1, 0, 0]], true],
@@ -170,6 +178,29 @@ describe.each(dialects)('who is due on %s', (dialect) => {
     });
     const mixed = report.find((r) => r.PATIENT_NAME === 'TP 1 running out in 5 days');
     expect(mixed?.QTY).toBe('1');
+  });
+
+  it('rebuilds the same running values from the purchases alone, as a bulk load needs', async () => {
+    const columns = [
+      'id',
+      'purchase_count',
+      'months_bought',
+      'last_purchase_id',
+      'last_purchase_date',
+      'due_date',
+    ] as const;
+    const kept = await t.db.selectFrom('patients').select(columns).orderBy('id').execute();
+    expect(
+      kept.find((r) => r.id === Number(ids.get('TP 1 bought on the 31st, running out at the end of a shorter month')))
+        ?.due_date,
+    ).toBe('2026-04-30');
+    await t.db
+      .updateTable('patients')
+      .set({ purchase_count: 0, months_bought: 0, last_purchase_id: null, last_purchase_date: null, due_date: null })
+      .execute();
+    await recomputeRunningValues(t.db, t.dialect);
+    expect(await t.db.selectFrom('patients').select(columns).orderBy('id').execute()).toEqual(kept);
+    expect(await dueList(t, p, 'me1')).toEqual(report);
   });
 
   it('moves with the clock: a week later the next ones are due', async () => {

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import {
   done,
   refused,
@@ -8,6 +8,7 @@ import {
   type DueGroupRecord,
   type DuePatientRecord,
 } from '@norvexa/protocol';
+import type { Dialect } from '../db/connect.js';
 import type { Database, User } from '../db/schema.js';
 import { script } from './registry.js';
 
@@ -184,6 +185,34 @@ export async function findDuePatients(
     DOCTOR_ID: String(r.last_doctor_id ?? r.doctor_id),
     INDICATION: r.indication,
   }));
+}
+
+/**
+ * Rebuilds every patient's running values from their purchases, in three set-based statements:
+ * for data loaded around `savePatientEntry` (imports, generated test data). Same rule, in SQL.
+ */
+export async function recomputeRunningValues(db: Kysely<Database>, dialect: Dialect): Promise<void> {
+  const months = sql`(pu.qty_tp1 + 3 * pu.qty_tp3 + 6 * pu.qty_tp6 + pu.qty_pen)`;
+  await db.transaction().execute(async (trx) => {
+    await sql`update patients set
+        purchase_count = (select count(*) from purchases pu where pu.patient_id = patients.id),
+        months_bought = (select coalesce(sum(${months}), 0) from purchases pu where pu.patient_id = patients.id),
+        last_purchase_id = (select pu.id from purchases pu where pu.patient_id = patients.id
+          order by pu.purchase_date desc, pu.id desc limit 1)`.execute(trx);
+    await sql`update patients set
+        last_purchase_date = (select pu.purchase_date from purchases pu where pu.id = patients.last_purchase_id)`.execute(
+      trx,
+    );
+    const covered = sql`(select ${months} from purchases pu where pu.id = patients.last_purchase_id)`;
+    // Both clamp to the month's last day, as addMonths does: 31 Jan + 1 month = 28/29 Feb.
+    const runsOut =
+      dialect === 'sqlite'
+        ? sql`date(last_purchase_date, '+' || ${covered} || ' months', 'floor')`
+        : sql`to_char(last_purchase_date::date + make_interval(months => ${covered}::int), 'YYYY-MM-DD')`;
+    await sql`update patients set due_date = case
+        when stopped_at is null and last_purchase_id is not null and months_bought < therapy_duration then ${runsOut}
+        else null end`.execute(trx);
+  });
 }
 
 /** A patient the user may act on: an ME's own, or one of an ASM's MEs'. */

@@ -46,6 +46,8 @@ class FakeMedia extends Events implements MediaLike {
   readyState = 0;
   bufferedEnd = 0;
   refusePlay = false;
+  /** As in a browser: play and pause events come in a later task. */
+  lateEvents = false;
   loads = 0;
   track = new FakeTrack();
   tracks = new FakeTrackList(this.track);
@@ -58,12 +60,16 @@ class FakeMedia extends Events implements MediaLike {
   async play() {
     if (this.refusePlay) throw new Error('NotAllowedError');
     this.paused = false;
-    this.emit('play');
+    this.#fire('play');
   }
   pause() {
     if (this.paused) return;
     this.paused = true;
-    this.emit('pause');
+    this.#fire('pause');
+  }
+  #fire(type: string) {
+    if (this.lateEvents) setTimeout(() => this.emit(type), 0);
+    else this.emit(type);
   }
   load() {
     this.loads++;
@@ -150,6 +156,17 @@ describe('the embedded video player', () => {
     player.endScrub();
     await settle();
     expect([player.phase, media.paused, player.scrubbing]).toEqual(['playing', false, false]);
+  });
+
+  it('keeps playing after a quick tap on the bar, before the element has told of its pause', async () => {
+    media.ready();
+    media.lateEvents = true;
+    await player.toggle();
+    await settle();
+    player.beginScrub(0.75);
+    player.endScrub();
+    await settle();
+    expect([media.paused, player.phase, media.currentTime]).toEqual([false, 'playing', 6]);
   });
 
   it('stays paused after dragging a paused video, and steps by keys', () => {

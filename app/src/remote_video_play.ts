@@ -119,11 +119,16 @@ export class RemoteVideoPlayState extends Page {
   async toggle(): Promise<void> {
     const media = this.#media;
     if (!media || !this.ready) return;
-    if (this.phase === 'playing') {
+    // The element's own flag decides: its play and pause events arrive only later.
+    if (!media.paused) {
       media.pause();
       this.#setPhase('paused');
       return;
     }
+    await this.#play(media);
+  }
+
+  async #play(media: MediaLike): Promise<void> {
     this.#setPhase('playing');
     try {
       await media.play();
@@ -136,8 +141,12 @@ export class RemoteVideoPlayState extends Page {
   /** Dragging the progress bar: pause while it moves, resume after if it was playing. */
   beginScrub(fraction: number): void {
     if (!this.ready || this.duration === 0) return;
-    this.#resumeAfterScrub = this.phase === 'playing';
-    if (this.#resumeAfterScrub) this.#media?.pause();
+    const media = this.#media!;
+    this.#resumeAfterScrub = !media.paused;
+    if (this.#resumeAfterScrub) {
+      media.pause();
+      this.#setPhase('paused');
+    }
     this.setState(() => (this.scrubbing = true));
     this.scrubTo(fraction);
   }
@@ -153,9 +162,9 @@ export class RemoteVideoPlayState extends Page {
   endScrub(): void {
     if (!this.scrubbing) return;
     this.setState(() => (this.scrubbing = false));
-    if (this.#resumeAfterScrub) {
+    if (this.#resumeAfterScrub && this.#media) {
       this.#resumeAfterScrub = false;
-      void this.toggle();
+      void this.#play(this.#media);
     }
   }
 

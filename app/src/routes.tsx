@@ -4,6 +4,7 @@ import { DoctorEntry } from './doctor/doctor_entry_view.js';
 import { DoctorView } from './doctor/doctor_view_view.js';
 import { ForgetPassword } from './forget_password_view.js';
 import { Home } from './home_view.js';
+import { KnowledgeCorner } from './knowledge_corner_view.js';
 import { Login } from './login_view.js';
 import { PatientDue } from './patient_due_report_view.js';
 import { PatientEntryHome } from './patient_entry_view.js';
@@ -30,7 +31,7 @@ export const PAGES: Record<string, ComponentType> = {
   [ROUTES.salesReport]: soon('Sales Report'),
   [ROUTES.doctorReport]: soon('Doctor Report'),
   [ROUTES.patientReport]: soon('Patient Report'),
-  [ROUTES.knowledgeCorner]: soon('Knowledge Corner'),
+  [ROUTES.knowledgeCorner]: KnowledgeCorner,
   [ROUTES.doctorView]: DoctorView,
   [ROUTES.doctorEntry]: DoctorEntry,
   [ROUTES.mrView]: MRView,

@@ -1,0 +1,94 @@
+import { useCallback, useEffect, useRef, type PointerEvent } from 'react';
+import { RemoteVideoPlayState } from './remote_video_play.js';
+import { act, usePage } from './use_page.js';
+
+/** The accessible_forward figure of the overlay: a person in a wheelchair, moving on. */
+function ForwardFigure() {
+  return (
+    <svg viewBox="0 0 24 24" width="100" height="100" aria-hidden="true" className="rvp-icon">
+      <circle cx="17" cy="4.5" r="2" fill="currentColor" />
+      <path
+        d="M14.2 7.2c.8-.4 1.8-.2 2.3.6l2.6 4.3h-3.6l-.9 3.9h2.9l.4 2h-4.9l1.1-5.2-2.6-.2a4.6 4.6 0 1 1-5.1 5.7h2.1a2.6 2.6 0 1 0 2.6-3.9h-1.1l1.3-5.8 2.9-1.4z"
+        fill="currentColor"
+      />
+    </svg>
+  );
+}
+
+function fractionAt(e: PointerEvent<HTMLElement>): number {
+  const r = e.currentTarget.getBoundingClientRect();
+  return r.width > 0 ? (e.clientX - r.left) / r.width : 0;
+}
+
+function clock(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** One server video inside a card: tap to play or pause, captions, and a progress bar to drag. */
+export function RemoteVideoPlay({ fileName, title }: { fileName: string; title: string }) {
+  const s = usePage(() => new RemoteVideoPlayState(fileName));
+  const videoRef = useRef<HTMLVideoElement | null>(null);
+  const bind = useCallback(
+    (el: HTMLVideoElement | null) => {
+      videoRef.current = el;
+      if (el) s.attachMedia(el);
+    },
+    [s],
+  );
+  useEffect(() => () => s.releaseMedia(), [s]);
+  const playing = s.phase === 'playing';
+  return (
+    <div className="rvp">
+      <div className="rvp-box" style={{ aspectRatio: String(s.aspectRatio) }}>
+        <video ref={bind} className="rvp-video" playsInline preload="metadata" aria-label={title}>
+          <track kind="captions" src={s.captionsUrl} srcLang="en" label="English" default />
+        </video>
+        {s.caption ? (
+          <div className="rvp-caption" aria-live="off">
+            {s.caption}
+          </div>
+        ) : null}
+        <button
+          type="button"
+          className={`rvp-overlay ${playing ? 'rvp-overlay-hidden' : ''}`}
+          aria-label={playing ? `Pause ${title}` : `Play ${title}`}
+          onClick={() => act(() => s.toggle())}
+        >
+          <span className="rvp-dim">
+            <ForwardFigure />
+          </span>
+        </button>
+        <div
+          className="rvp-progress"
+          role="slider"
+          tabIndex={0}
+          aria-label={`Position in ${title}`}
+          aria-valuemin={0}
+          aria-valuemax={Math.round(s.duration)}
+          aria-valuenow={Math.round(s.played * s.duration)}
+          aria-valuetext={`${clock(s.played * s.duration)} of ${clock(s.duration)}`}
+          onPointerDown={(e) => {
+            e.stopPropagation();
+            e.currentTarget.setPointerCapture(e.pointerId);
+            s.beginScrub(fractionAt(e));
+          }}
+          onPointerMove={(e) => {
+            if (s.scrubbing) s.scrubTo(fractionAt(e));
+          }}
+          onPointerUp={() => s.endScrub()}
+          onPointerCancel={() => s.endScrub()}
+          onTouchStart={(e) => e.stopPropagation()}
+          onTouchEnd={(e) => e.stopPropagation()}
+          onKeyDown={(e) => {
+            if (e.key === 'ArrowRight') s.step(1);
+            else if (e.key === 'ArrowLeft') s.step(-1);
+          }}
+        >
+          <div className="rvp-buffered" style={{ width: `${s.buffered * 100}%` }} />
+          <div className="rvp-played" style={{ width: `${s.played * 100}%` }} />
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { seriousViolations } from './axe.js';
+import { login, openMenuEntry, topPage, useE2E } from './harness.js';
+
+describe('the knowledge corner in the browser', () => {
+  const e = useE2E();
+
+  it('opens the hub, plays the demo video with captions, scrubs it, and downloads the guide', async () => {
+    const { page, context, errors } = await e.phone();
+    await login(page, 'me1', 'ME');
+    // Demo content was added after the accounts: the first login hears of it.
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.locator('ion-menu img[alt="New articles"]').waitFor();
+    await page.locator('ion-menu ion-item', { hasText: 'Knowledge Corner' }).click();
+    const hub = topPage(page);
+    await hub.getByRole('tab', { name: 'What is Norvexa PTH' }).waitFor();
+    expect(await hub.getByRole('tab').allInnerTexts()).toEqual([
+      'What is Norvexa PTH',
+      'Taking Norvexa PTH',
+      'Handing Norvexa PTH',
+      'Norvexa PTH Demo Video',
+      'Scientific Update',
+    ]);
+    await hub.getByRole('button', { name: 'Contraindication' }).click();
+    await expect.poll(() => hub.getByText('Pregnancy and nursing mothers').isVisible()).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await hub.getByRole('tab', { name: 'Taking Norvexa PTH' }).click();
+    await hub.getByRole('heading', { name: 'Preparing Pen for Dose' }).waitFor();
+    const firstSlide = hub.locator('.kc-slide-picture').first();
+    await expect.poll(() => firstSlide.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+    await hub.getByRole('tab', { name: 'Norvexa PTH Demo Video' }).click();
+    const play = hub.getByRole('button', { name: 'Play Using the Norvexa PTH pen' });
+    await play.waitFor();
+    const video = hub.locator('video').first();
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(2);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await play.click();
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0.2);
+    await expect.poll(() => hub.locator('.rvp-caption').innerText()).toMatch(/blue cap|new needle/);
+
+    // A tap three quarters along the bar lands in the fourth step, and its caption shows.
+    const bar = hub.getByRole('slider', { name: 'Position in Using the Norvexa PTH pen' });
+    const box = (await bar.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.8, box.y + box.height / 2);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(6);
+    await expect.poll(() => hub.locator('.rvp-caption').innerText()).toBe('Press and hold for 5 seconds');
+    await hub.getByRole('button', { name: 'Pause Using the Norvexa PTH pen' }).click();
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+
+    await hub.getByRole('tab', { name: 'Scientific Update' }).click();
+    await hub.getByRole('heading', { name: 'Spine bone density after 18 months' }).waitFor();
+    await expect
+      .poll(() =>
+        hub
+          .locator('.kc-update-picture img')
+          .first()
+          .evaluate((i: HTMLImageElement) => i.naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    const asked = context.waitForEvent('request', (r) => r.url().includes('/app/download.php'));
+    await hub.getByRole('button', { name: 'Download Dosing guide' }).click();
+    const address = (await asked).url();
+    const url = new URL(address);
+    expect(url.pathname).toBe('/app/download.php');
+    expect([...url.searchParams.keys()]).toEqual(['t', 'r', 'm', 'u', 'f']);
+    // The same address, fetched as the browser would, hands over the PDF as an attachment.
+    const res = await context.request.get(address);
+    expect(res.status()).toBe(200);
+    expect(res.headers()['content-type']).toBe('application/pdf');
+    expect(res.headers()['content-disposition']).toMatch(/^attachment; filename="Dosing-guide\.pdf"/);
+    expect((await res.body()).subarray(0, 5).toString()).toBe('%PDF-');
+    for (const p of context.pages()) if (p !== page) await p.close();
+
+    expect(errors.filter((x) => /Content Security Policy|Uncaught/i.test(x))).toEqual([]);
+  });
+
+  it('refuses the download page without a live session', async () => {
+    const { page } = await e.phone();
+    const res = await page.request.get('/app/download.php?t=AAAA&r=1&m=1&u=m&f=eA==');
+    expect(res.status()).toBe(404);
+    expect(await res.text()).toBe('Not found');
+  });
+
+  it('shows the demo video page of a second user from the lists loaded for the first', async () => {
+    const { page } = await e.phone();
+    await login(page, 'asm1', 'ASM');
+    await openMenuEntry(page, 'Knowledge Corner');
+    const hub = topPage(page);
+    await hub.getByRole('tab', { name: 'Norvexa PTH Demo Video' }).click();
+    await hub.getByRole('heading', { name: 'Using the Norvexa PTH pen' }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});

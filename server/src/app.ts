@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { MSG, parseBody, refused } from '@norvexa/protocol';
 import type { Config } from './config.js';
-import { Refusal, type Deps, type ScriptEntry } from './scripts/registry.js';
+import { JsonText, Refusal, type Deps, type ScriptEntry } from './scripts/registry.js';
 import { scriptEntries } from './scripts/index.js';
 import { userForToken } from './security/tokens.js';
 import { smsFromConfig } from './sms/index.js';
@@ -83,7 +83,8 @@ export interface BuildOptions {
 }
 
 function send(reply: import('fastify').FastifyReply, value: unknown, code = 200) {
-  return reply.code(code).type('application/json; charset=utf-8').send(JSON.stringify(value));
+  const text = value instanceof JsonText ? value.text : JSON.stringify(value);
+  return reply.code(code).type('application/json; charset=utf-8').send(text);
 }
 
 export async function buildApp(config: Config, deps: Deps, opts: BuildOptions = {}): Promise<FastifyInstance> {

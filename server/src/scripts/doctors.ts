@@ -1,6 +1,9 @@
 import { addDoctor, done, editDoctor, viewDoctor, type BodyOf, type DoctorRecord } from '@norvexa/protocol';
+import { sql, type Kysely } from 'kysely';
+import type { Dialect } from '../db/connect.js';
+import type { Database } from '../db/schema.js';
 import { ownDoctor, ownMe } from '../repo/people.js';
-import { refuse, script } from './registry.js';
+import { JsonText, refuse, script } from './registry.js';
 
 export const DOCTOR_NEEDS_ME = 'A doctor must belong to an ME: please select an ME other than "All".';
 
@@ -53,26 +56,63 @@ export const editDoctorEntry = script(editDoctor, ['RSM'], async ({ db, user, bo
   return done('Doctor updated successfully');
 });
 
-export const viewDoctorEntry = script(viewDoctor, ['RSM'], async ({ db, user, body }) => {
-  let q = db
-    .selectFrom('doctors')
-    .select(['id', 'mr_id', 'name', 'vcscode', 'speciality', 'address', 'city', 'state', 'zipcode', 'phone', 'email'])
-    .where('rsm_id', '=', user.id);
-  if (body.MR_ID !== '0') q = q.where('mr_id', '=', (await ownMe(db, user.id, body.MR_ID)).id);
+const doctorColumns = [
+  'id',
+  'mr_id',
+  'name',
+  'vcscode',
+  'speciality',
+  'address',
+  'city',
+  'state',
+  'zipcode',
+  'phone',
+  'email',
+] as const;
+
+/**
+ * The doctor list of an ASM, in name order, as the JSON text of the reply. An area can hold
+ * thousands of doctors: SQLite writes the JSON itself, at a fraction of the cost of one object per
+ * record; PostgreSQL hands over plain rows, which it does faster than writing JSON.
+ */
+async function doctorListJson(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  asmId: number,
+  meId: number | undefined,
+): Promise<string> {
+  if (dialect === 'sqlite') {
+    const onlyMe = meId === undefined ? sql`` : sql` and mr_id = ${meId}`;
+    const { rows } = await sql<{ j: string }>`select json_group_array(json_object(
+        'drid', cast(id as text), 'mrid', cast(mr_id as text), 'name', name, 'vcscode', vcscode,
+        'speciality', speciality, 'address', address, 'city', city, 'state', state, 'zipcode', zipcode,
+        'phone', phone, 'email', email) order by name, id) as j
+        from doctors where rsm_id = ${asmId}${onlyMe}`.execute(db);
+    return rows[0]?.j ?? '[]';
+  }
+  let q = db.selectFrom('doctors').select(doctorColumns).where('rsm_id', '=', asmId);
+  if (meId !== undefined) q = q.where('mr_id', '=', meId);
   const rows = await q.orderBy('name').orderBy('id').execute();
-  return rows.map((r): DoctorRecord => ({
-    drid: String(r.id),
-    mrid: String(r.mr_id),
-    name: r.name,
-    vcscode: r.vcscode,
-    speciality: r.speciality,
-    address: r.address,
-    city: r.city,
-    state: r.state,
-    zipcode: r.zipcode,
-    phone: r.phone,
-    email: r.email,
-  }));
+  return JSON.stringify(
+    rows.map((r): DoctorRecord => ({
+      drid: String(r.id),
+      mrid: String(r.mr_id),
+      name: r.name,
+      vcscode: r.vcscode,
+      speciality: r.speciality,
+      address: r.address,
+      city: r.city,
+      state: r.state,
+      zipcode: r.zipcode,
+      phone: r.phone,
+      email: r.email,
+    })),
+  );
+}
+
+export const viewDoctorEntry = script(viewDoctor, ['RSM'], async ({ db, dialect, user, body }) => {
+  const meId = body.MR_ID === '0' ? undefined : (await ownMe(db, user.id, body.MR_ID)).id;
+  return new JsonText(await doctorListJson(db, dialect, user.id, meId));
 });
 
 export const doctorEntries = [addDoctorEntry, editDoctorEntry, viewDoctorEntry];

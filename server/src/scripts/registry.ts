@@ -29,7 +29,15 @@ export interface AuthedContext<B = Record<string, string | undefined>> extends B
   session: Session;
 }
 
-export type Reply = unknown[];
+/**
+ * A data reply the database has already written as JSON text: a long list is sent as it comes,
+ * without building one object per record and encoding them again.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+export type Reply = unknown[] | JsonText;
 
 /** Thrown anywhere below a handler to answer with a status reply "0" and this message. */
 export class Refusal extends Error {

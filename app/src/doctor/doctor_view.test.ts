@@ -52,6 +52,15 @@ describe('the doctor list', () => {
     if (mrReply !== undefined) expect(device.lastBody().MR_ID).toBe('0');
   });
 
+  it('puts no second "All" into a shared list that could not be loaded afresh', async () => {
+    device.reply(MES, DOCTORS, '[{"STATUS":"0","MESSAGE":"Busy"}]', DOCTORS);
+    await new DoctorViewHome().firstFrame();
+    const again = new DoctorViewHome();
+    await again.firstFrame();
+    expect(again.mrList.map((m) => m.name)).toEqual(['All', 'Ann', 'Bob']);
+    expect(again.chosenMR?.mrid).toBe('0');
+  });
+
   it('narrows to the chosen ME, and back to all with "All"', async () => {
     const s = new DoctorViewHome();
     device.reply(MES, DOCTORS, '[{"drid":"2","name":"Dr B"}]', DOCTORS);

@@ -20,8 +20,9 @@ export class DoctorViewHome extends Page {
     await MRNameModel.loadMRData(this.pageKey);
     this.setState(() => {
       this.mrList = DataModel.mrNameList;
-      // Into the shared list itself, so that the entry form offers "All" too.
-      this.mrList.splice(0, 0, new MRNameModel('0', 'All'));
+      // Into the shared list itself, so that the entry form offers "All" too; a list that could not
+      // be loaded afresh may still hold the "All" of an earlier visit, and gets no second one.
+      if (this.mrList[0]?.mrid !== '0') this.mrList.splice(0, 0, new MRNameModel('0', 'All'));
       this.chosenMR = this.mrList[0];
     });
     await this.loadDoctorReportData();

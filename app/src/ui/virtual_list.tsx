@@ -22,8 +22,8 @@ export function VirtualList<T>({
   overscan?: number;
 }) {
   const box = useRef<HTMLDivElement>(null);
-  // A shorter list clamps the page's scroll, which fires a scroll event and measures again.
-  // Before the first measurement: a phone screen's worth of rows.
+  // Before the first measurement: a phone screen's worth of rows. The range depends only on where
+  // the page stands; a shorter list clamps the scroll, which fires a scroll event and measures again.
   const [range, setRange] = useState({ first: 0, last: Math.ceil(900 / rowHeight) });
 
   useLayoutEffect(() => {

@@ -4,6 +4,7 @@ import type { Row } from './lib.js';
 const all: Record<string, () => Promise<{ run: () => Promise<Row[]> }>> = {
   bundle: () => import('./bundle.js'),
   banner: () => import('./banner.js'),
+  reports: () => import('./reports.js'),
 };
 
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(all);

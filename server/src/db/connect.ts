@@ -10,6 +10,7 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
+  type LogEvent,
 } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
@@ -67,11 +68,19 @@ export function openSqlite(file: string): SQLite.Database {
   return sqlite;
 }
 
-export function connect(databaseUrl: string, opts: { schema?: string; poolSize?: number } = {}): Db {
+export interface ConnectOptions {
+  schema?: string;
+  poolSize?: number;
+  /** Sees every query with its time (benchmarks replay them bare). */
+  log?: (event: LogEvent) => void;
+}
+
+export function connect(databaseUrl: string, opts: ConnectOptions = {}): Db {
+  const log = opts.log ? { log: opts.log } : {};
   if (databaseUrl.startsWith('sqlite:')) {
     const file = databaseUrl.slice('sqlite:'.length) || ':memory:';
     const sqlite = openSqlite(file);
-    const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+    const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }), ...log });
     return { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   const pool = new pg.Pool({
@@ -79,7 +88,7 @@ export function connect(databaseUrl: string, opts: { schema?: string; poolSize?:
     max: opts.poolSize ?? 10,
     ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
   });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...log });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 

@@ -1,0 +1,154 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { CompiledQuery } from 'kysely';
+import pg from 'pg';
+import { buildApp } from '../server/src/app.js';
+import { loadConfig } from '../server/src/config.js';
+import { connect, type Dialect } from '../server/src/db/connect.js';
+import { migrateToLatest } from '../server/src/db/migrate.js';
+import { MyDates } from './dates.js';
+import { BENCH_PASSWORD, fillDataset, meId, SIZE } from './dataset.js';
+import { fmt, timeIt, type Row } from './lib.js';
+
+interface Case {
+  script: string;
+  label?: string;
+  body: Record<string, string>;
+  goalMs?: number;
+}
+
+async function freshDatabase(
+  dialect: Dialect,
+  dir: string,
+): Promise<{ url: string; schema?: string; drop(): Promise<void> }> {
+  if (dialect === 'sqlite') return { url: `sqlite:${path.join(dir, 'bench.db')}`, drop: async () => {} };
+  const url = process.env.BENCH_DATABASE_URL!;
+  const schema = `bench_${crypto.randomBytes(4).toString('hex')}`;
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  await c.query(`create schema ${schema}`);
+  await c.end();
+  return {
+    url,
+    schema,
+    async drop() {
+      const d = new pg.Client({ connectionString: url });
+      await d.connect();
+      await d.query(`drop schema ${schema} cascade`);
+      await d.end();
+    },
+  };
+}
+
+async function runOn(dialect: Dialect): Promise<Row[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-bench-'));
+  const target = await freshDatabase(dialect, dir);
+  let capture: CompiledQuery[] | null = null;
+  const { db, close } = connect(target.url, {
+    poolSize: 10,
+    ...(target.schema ? { schema: target.schema } : {}),
+    log: (e) => {
+      if (capture && e.level === 'query') capture.push(CompiledQuery.raw(e.query.sql, [...e.query.parameters]));
+    },
+  });
+  const rows: Row[] = [];
+  try {
+    await migrateToLatest(db);
+    const t0 = performance.now();
+    await fillDataset(db, dialect);
+    rows.push({
+      name: `${dialect}: generate ${SIZE.purchases.toLocaleString('en')} purchases (s)`,
+      value: fmt((performance.now() - t0) / 1000),
+    });
+    const config = loadConfig({ DATA_DIR: dir, APP_DIR: path.join(dir, 'none'), DATABASE_URL: target.url });
+    const app = await buildApp(config, { db, dialect, now: Date.now });
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    const post = async (script: string, body: Record<string, string>) => {
+      const res = await fetch(`${base}/app/${script}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify([body]),
+      });
+      return res.text();
+    };
+    const login = async (type: string, user: string) =>
+      (
+        JSON.parse(await post('login.php', { USER_NAME: user, PASSWORD: BENCH_PASSWORD, USER_TYPE: type })) as {
+          TOKEN_ID: string;
+        }[]
+      )[0]!.TOKEN_ID;
+    const asm = await login('RSM', 'basm1');
+    const me = await login('MR', 'bme1');
+    const mr = String(meId(0));
+    const end = MyDates.today();
+    // A month is the review the reports are made for; a year shows how the size of the reply grows.
+    const range = { START_DATE: MyDates.ddmmyyyy(MyDates.monthsBefore(end, 1)), END_DATE: MyDates.ddmmyyyy(end) };
+    const year = { START_DATE: MyDates.ddmmyyyy(MyDates.monthsBefore(end, 12)), END_DATE: MyDates.ddmmyyyy(end) };
+    const cases: Case[] = [
+      { script: 'report_sales_mr.php', body: { TOKEN_ID: me, MR_ID: mr }, goalMs: 50 },
+      { script: 'report_sales_rsm.php', body: { TOKEN_ID: asm, RSM_ID: '1' }, goalMs: 50 },
+      { script: 'report_doctor_list_mr.php', body: { TOKEN_ID: me, MR_ID: mr, ...range, DOCTOR_ID: '0' }, goalMs: 50 },
+      {
+        script: 'report_doctor_list_rsm.php',
+        body: { TOKEN_ID: asm, RSM_ID: '1', ...range, MR_ID: '0', DOCTOR_ID: '0' },
+        goalMs: 50,
+      },
+      {
+        script: 'report_patient_list_mr.php',
+        body: { TOKEN_ID: me, ...range, SAMPLE_GIVEN: 'All', MR_ID: mr, MOBILE: '', DOCTOR_ID: '0', PATIENT_ID: '0' },
+        goalMs: 50,
+      },
+      {
+        script: 'report_patient_list_rsm.php',
+        body: { TOKEN_ID: asm, RSM_ID: '1', MR_ID: '0', PATIENT_ID: '0', ...range, SAMPLE_GIVEN: 'All', MOBILE: '' },
+        goalMs: 50,
+      },
+      {
+        script: 'report_doctor_list_rsm.php',
+        label: 'a year',
+        body: { TOKEN_ID: asm, RSM_ID: '1', ...year, MR_ID: '0', DOCTOR_ID: '0' },
+      },
+      {
+        script: 'report_patient_list_rsm.php',
+        label: 'a year',
+        body: { TOKEN_ID: asm, RSM_ID: '1', MR_ID: '0', PATIENT_ID: '0', ...year, SAMPLE_GIVEN: 'All', MOBILE: '' },
+      },
+      { script: 'report_patient_due_list_mr.php', body: { TOKEN_ID: me, MR_ID: mr }, goalMs: 50 },
+      { script: 'report_patient_due_list_rsm.php', body: { TOKEN_ID: asm, RSM_ID: '1' }, goalMs: 50 },
+      { script: 'view_doctor.php', body: { TOKEN_ID: asm, RSM_ID: '1', MR_ID: '0' }, goalMs: 20 },
+    ];
+    for (const c of cases) {
+      capture = [];
+      const first = await post(c.script, c.body);
+      const queries = capture;
+      capture = null;
+      if (/"STATUS":"0"/.test(first)) throw new Error(`${c.script} refused: ${first.slice(0, 200)}`);
+      const records = (JSON.parse(first) as unknown[]).length;
+      const http = await timeIt(() => post(c.script, c.body), 30);
+      const bare = await timeIt(async () => {
+        for (const q of queries) await db.executeQuery(q);
+      }, 30);
+      const size = `${records} records, ${(first.length / 1024).toFixed(0)} KB${c.label ? `, ${c.label}` : ''}`;
+      rows.push({
+        name: `${dialect}: ${c.script} p95 ms, server (bare queries) [${size}]`,
+        value: `${fmt(http.p95)} (${fmt(bare.p95)})`,
+        ...(c.goalMs ? { goal: `≤ ${c.goalMs} ms`, ok: http.p95 <= c.goalMs } : {}),
+      });
+    }
+    await app.close();
+  } finally {
+    await close();
+    await target.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  return rows;
+}
+
+export async function run(): Promise<Row[]> {
+  const rows = await runOn('sqlite');
+  if (process.env.BENCH_DATABASE_URL) rows.push(...(await runOn('postgres')));
+  else rows.push({ name: 'postgres: set BENCH_DATABASE_URL to measure it too', value: '-' });
+  return rows;
+}

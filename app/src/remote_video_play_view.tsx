@@ -6,11 +6,12 @@ import { act, usePage } from './use_page.js';
 function ForwardFigure() {
   return (
     <svg viewBox="0 0 24 24" width="100" height="100" aria-hidden="true" className="rvp-icon">
-      <circle cx="17" cy="4.5" r="2" fill="currentColor" />
-      <path
-        d="M14.2 7.2c.8-.4 1.8-.2 2.3.6l2.6 4.3h-3.6l-.9 3.9h2.9l.4 2h-4.9l1.1-5.2-2.6-.2a4.6 4.6 0 1 1-5.1 5.7h2.1a2.6 2.6 0 1 0 2.6-3.9h-1.1l1.3-5.8 2.9-1.4z"
-        fill="currentColor"
-      />
+      <circle cx="15.5" cy="3.8" r="2" fill="currentColor" />
+      <g fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round">
+        <path d="M14.5 7.2 L12 13 H16.5 L18.5 18.5" />
+        <path d="M13.6 9.2 L17.6 10.4" />
+        <circle cx="9" cy="16.5" r="5" />
+      </g>
     </svg>
   );
 }

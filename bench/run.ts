@@ -4,6 +4,7 @@ import type { Row } from './lib.js';
 const all: Record<string, () => Promise<{ run: () => Promise<Row[]> }>> = {
   bundle: () => import('./bundle.js'),
   banner: () => import('./banner.js'),
+  saves: () => import('./saves.js'),
   reports: () => import('./reports.js'),
 };
 

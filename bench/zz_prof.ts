@@ -1,4 +1,35 @@
-import { benchServer } from '/work/main/bench/lib.js';
+import path from 'node:path';
+import os from 'node:os';
+import fs from 'node:fs';
+import { buildApp } from '/work/main/server/src/app.js';
+import { loadConfig } from '/work/main/server/src/config.js';
+import { connect } from '/work/main/server/src/db/connect.js';
+import { migrateToLatest } from '/work/main/server/src/db/migrate.js';
+const stats = new Map<string, [number, number]>();
+async function benchServer(_k: string) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zz-'));
+  const config = loadConfig({ DATA_DIR: dir, APP_DIR: path.join(dir, 'none') });
+  const db = connect(config.databaseUrl, {
+    log: (e: any) => {
+      if (e.level !== 'query') return;
+      const k = e.query.sql.slice(0, 60);
+      const v = stats.get(k) ?? [0, 0];
+      v[0]++;
+      v[1] += e.queryDurationMillis;
+      stats.set(k, v);
+    },
+  });
+  await migrateToLatest(db.db);
+  const app = await buildApp(config, { db: db.db, dialect: db.dialect, now: Date.now });
+  return {
+    app,
+    db: db.db,
+    close: async () => {
+      await app.close();
+      await db.close();
+    },
+  };
+}
 import { hashPassword } from '/work/main/server/src/security/passwords.js';
 const s = await benchServer('sqlite');
 const now = Date.now();
@@ -118,4 +149,6 @@ for (let i = 0; i < N; i++) {
   if (i === 0) console.log(r.body);
 }
 console.log('sequential saves/s', (N / (performance.now() - t)) * 1000);
+for (const [k, [n, ms]] of [...stats].sort((a, b) => b[1][1] - a[1][1]).slice(0, 20))
+  console.log(n, ((ms / n) * 1000).toFixed(0) + 'us', k);
 await s.close();

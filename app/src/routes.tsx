@@ -6,11 +6,14 @@ import { ForgetPassword } from './forget_password_view.js';
 import { Home } from './home_view.js';
 import { KnowledgeCorner } from './knowledge_corner_view.js';
 import { Login } from './login_view.js';
+import { DoctorReport } from './mr_doctor_report_view.js';
+import { PatientReport } from './mr_patient_report_view.js';
 import { PatientDue } from './patient_due_report_view.js';
 import { PatientEntryHome } from './patient_entry_view.js';
 import { MREntry } from './mr/mr_entry_view.js';
 import { MRView } from './mr/mr_view_view.js';
 import { ROUTES } from './nav.js';
+import { SalesReport } from './sales_report_view.js';
 import { Placeholder } from './placeholder_view.js';
 import { Support } from './support_view.js';
 
@@ -28,9 +31,9 @@ export const PAGES: Record<string, ComponentType> = {
   [ROUTES.changePassword]: ChangePassword,
   [ROUTES.patientEntry]: PatientEntryHome,
   [ROUTES.patientDue]: PatientDue,
-  [ROUTES.salesReport]: soon('Sales Report'),
-  [ROUTES.doctorReport]: soon('Doctor Report'),
-  [ROUTES.patientReport]: soon('Patient Report'),
+  [ROUTES.salesReport]: SalesReport,
+  [ROUTES.doctorReport]: DoctorReport,
+  [ROUTES.patientReport]: PatientReport,
   [ROUTES.knowledgeCorner]: KnowledgeCorner,
   [ROUTES.doctorView]: DoctorView,
   [ROUTES.doctorEntry]: DoctorEntry,

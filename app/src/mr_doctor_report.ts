@@ -1,0 +1,110 @@
+import { DataModel } from './data_model.js';
+import { DoctorNameModel } from './doctor_name_model.js';
+import { TextField } from './focus.js';
+import type { JsonRecord } from './json.js';
+import { MyUtil } from './my_util.js';
+import { Page } from './page.js';
+import {
+  allDoctor,
+  judgeReport,
+  openingFromDate,
+  scalarText,
+  totalledCards,
+  type CellRow,
+  type TotalledCard,
+} from './report_common.js';
+
+/**
+ * A month of a doctor: under "Total Sales (Free Calcium)" the total with the free calcium after it
+ * in parentheses. `widths` are the left and right shares of each row.
+ */
+export function doctorMonthRows(r: JsonRecord, widths: readonly [number, number]): CellRow[] {
+  const [l, rt] = widths;
+  const c = (label: string, value: string, flex: number) => ({ label, value, flex });
+  return [
+    [
+      c('Month', scalarText(r, 'MONTH'), l),
+      c('Total Sales (Free Calcium)', `${scalarText(r, 'TOTAL')} (${scalarText(r, 'FREE_THERAPY')})`, rt),
+    ],
+    [c('Norvexa PTH TP 1', scalarText(r, 'PTH_Qt'), l), c('Norvexa PTH TP 3', scalarText(r, 'PTH_PEN_TP_3_Qt'), rt)],
+    [c('Norvexa PTH TP 6', scalarText(r, 'PTH_TP_6_Qt'), l), c('Norvexa PTH Pen', scalarText(r, 'PTH_PEN_Qt'), rt)],
+  ];
+}
+
+const ME_WIDTHS = [9, 11] as const;
+
+/** The ME form's cards: one per doctor, with the total summed on the phone. */
+export function mrDoctorCards(list: JsonRecord[]): TotalledCard[] {
+  return totalledCards(list, 'DOCTOR_NAME', (r) => doctorMonthRows(r, ME_WIDTHS));
+}
+
+/** The ME form of the doctor report: the ME's own doctors over a date range. */
+export class MRDoctorReportState extends Page {
+  fromDate = new TextField(openingFromDate());
+  toDate = new TextField(MyUtil.getDDMMYYYY(new Date()));
+  doctorList: DoctorNameModel[] = DataModel.doctorNameList;
+  selectedDoctor: DoctorNameModel | undefined;
+  reportList: JsonRecord[] = [];
+
+  get cards(): TotalledCard[] {
+    return mrDoctorCards(this.reportList);
+  }
+
+  get doctorIndex(): number {
+    return this.selectedDoctor ? this.doctorList.indexOf(this.selectedDoctor) : -1;
+  }
+
+  firstFrame(): Promise<void> {
+    return this.loadDoctor(MyUtil.userId);
+  }
+
+  async loadDoctor(mrId: string): Promise<void> {
+    if (!(await DoctorNameModel.loadDoctorData(this.pageKey, '0', mrId))) return;
+    this.setState(() => {
+      // Into the cached list itself: the cache begins with "All" until its next load.
+      this.doctorList = DataModel.doctorNameList;
+      this.doctorList.unshift(allDoctor());
+      this.selectedDoctor = this.doctorList[0];
+    });
+  }
+
+  chooseDoctor(index: number): void {
+    this.setState(() => (this.selectedDoctor = this.doctorList[index]));
+  }
+
+  fromDateSubmitted(): void {
+    // The toolkit's own next action.
+  }
+
+  toDateSubmitted(): void {
+    MyUtil.changeFocus(this.toDate.focus);
+  }
+
+  pickFromDate(): Promise<void> {
+    return MyUtil.getDatePicker(this.fromDate, this.fromDate.focus, this.toDate.focus, undefined, undefined, () =>
+      this.setState(),
+    );
+  }
+
+  pickToDate(): Promise<void> {
+    return MyUtil.getDatePicker(this.toDate, this.toDate.focus, undefined, undefined, undefined, () => this.setState());
+  }
+
+  reportBody(): string {
+    return JSON.stringify([
+      {
+        TOKEN_ID: MyUtil.tokenId,
+        MR_ID: MyUtil.userId,
+        START_DATE: this.fromDate.text,
+        END_DATE: this.toDate.text,
+        DOCTOR_ID: this.selectedDoctor?.drid ?? '0',
+      },
+    ]);
+  }
+
+  /** "Search": the dates go as typed; the server answers a bad one with its own message. */
+  async loadMRDoctorReportData(): Promise<void> {
+    const reply = await MyUtil.getData(this.reportBody(), 'report_doctor_list_mr.php', this.pageKey, true);
+    judgeReport(reply, mrDoctorCards, (list) => this.setState(() => (this.reportList = list)));
+  }
+}

@@ -1,0 +1,156 @@
+import { DataModel } from './data_model.js';
+import { DoctorNameModel } from './doctor_name_model.js';
+import { FocusHandle, TextField } from './focus.js';
+import type { JsonRecord } from './json.js';
+import { MyUtil } from './my_util.js';
+import { Page } from './page.js';
+import { PatientNameModel } from './patient_name_model.js';
+import {
+  allDoctor,
+  allPatient,
+  judgeReport,
+  openingFromDate,
+  scalarText,
+  totalledCards,
+  type Cell,
+  type CellRow,
+  type TotalledCard,
+} from './report_common.js';
+
+/** The sample filter's texts, in their order; the first is chosen at opening. */
+export const SAMPLE_CHOICES = ['All', 'Yes', 'No'] as const;
+
+/**
+ * A month of a patient. The two forms draw the third row in opposite orders: the ME form TP 6
+ * then Pen, the ASM form Pen then TP 6.
+ */
+export function patientMonthRows(r: JsonRecord, form: 'MR' | 'RSM'): CellRow[] {
+  const c = (label: string, key: string): Cell => ({ label, value: scalarText(r, key) });
+  const tp6 = c('Norvexa PTH TP 6', 'PTH_TP_6_Qt');
+  const pen = c('Norvexa PTH Pen', 'PTH_PEN_Qt');
+  return [
+    [c('Month', 'MONTH'), c('Total Sales', 'TOTAL')],
+    [c('Norvexa PTH TP 1', 'PTH_Qt'), c('Norvexa PTH TP 3', 'PTH_PEN_TP_3_Qt')],
+    form === 'MR' ? [tp6, pen] : [pen, tp6],
+  ];
+}
+
+/** The ME form's cards: one per patient, with the total summed on the phone. */
+export function mrPatientCards(list: JsonRecord[]): TotalledCard[] {
+  return totalledCards(list, 'PATIENT_NAME', (r) => patientMonthRows(r, 'MR'));
+}
+
+/** The ME form of the patient report: narrowed by doctor, patient, sample and mobile number. */
+export class MRPatientReportState extends Page {
+  fromDate = new TextField(openingFromDate());
+  toDate = new TextField(MyUtil.getDDMMYYYY(new Date()));
+  mobile = new TextField();
+  sampleFocus = new FocusHandle();
+  sampleGiven: string = SAMPLE_CHOICES[0];
+  doctorList: DoctorNameModel[] = DataModel.doctorNameList;
+  selectedDoctor: DoctorNameModel | undefined;
+  patientList: PatientNameModel[] = DataModel.patientNameList;
+  selectedPatient: PatientNameModel | undefined;
+  reportList: JsonRecord[] = [];
+
+  get cards(): TotalledCard[] {
+    return mrPatientCards(this.reportList);
+  }
+
+  get doctorIndex(): number {
+    return this.selectedDoctor ? this.doctorList.indexOf(this.selectedDoctor) : -1;
+  }
+
+  get patientIndex(): number {
+    return this.selectedPatient ? this.patientList.indexOf(this.selectedPatient) : -1;
+  }
+
+  get sampleIndex(): number {
+    return SAMPLE_CHOICES.indexOf(this.sampleGiven as (typeof SAMPLE_CHOICES)[number]);
+  }
+
+  firstFrame(): Promise<void> {
+    return this.loadDoctor();
+  }
+
+  async loadDoctor(): Promise<void> {
+    if (await DoctorNameModel.loadDoctorData(this.pageKey, '0', MyUtil.userId)) {
+      this.setState(() => {
+        this.doctorList = DataModel.doctorNameList;
+        this.doctorList.unshift(allDoctor());
+        this.selectedDoctor = this.doctorList[0];
+      });
+    }
+    this.setState(() => (this.patientList = []));
+    await this.loadPatient();
+  }
+
+  async loadPatient(): Promise<void> {
+    const doctor = this.selectedDoctor;
+    if (!doctor) {
+      this.setState(() => (this.patientList = []));
+      return;
+    }
+    if (!(await PatientNameModel.loadPatientDataByDR(this.pageKey, doctor.drid ?? '0'))) return;
+    this.setState(() => {
+      this.patientList = DataModel.patientNameList;
+      this.patientList.unshift(allPatient());
+      this.selectedPatient = this.patientList[0];
+    });
+  }
+
+  chooseSample(index: number): void {
+    this.setState(() => (this.sampleGiven = SAMPLE_CHOICES[index] ?? SAMPLE_CHOICES[0]));
+    MyUtil.changeFocus(this.sampleFocus);
+  }
+
+  async chooseDoctor(index: number): Promise<void> {
+    this.setState(() => (this.selectedDoctor = this.doctorList[index]));
+    await this.loadPatient();
+  }
+
+  choosePatient(index: number): void {
+    this.setState(() => (this.selectedPatient = this.patientList[index]));
+  }
+
+  toDateSubmitted(): void {
+    MyUtil.showToast('Select sample given');
+  }
+
+  mobileSubmitted(): void {
+    MyUtil.changeFocus(this.mobile.focus);
+  }
+
+  pickFromDate(): Promise<void> {
+    return MyUtil.getDatePicker(this.fromDate, this.fromDate.focus, undefined, undefined, undefined, () =>
+      this.setState(),
+    );
+  }
+
+  pickToDate(): Promise<void> {
+    return MyUtil.getDatePicker(this.toDate, this.toDate.focus, this.sampleFocus, undefined, undefined, () =>
+      this.setState(),
+    );
+  }
+
+  reportBody(): string {
+    return JSON.stringify([
+      {
+        TOKEN_ID: MyUtil.tokenId,
+        START_DATE: this.fromDate.text,
+        END_DATE: this.toDate.text,
+        SAMPLE_GIVEN: this.sampleGiven,
+        MR_ID: MyUtil.userId,
+        MOBILE: this.mobile.text,
+        DOCTOR_ID: this.selectedDoctor?.drid ?? '0',
+        PATIENT_ID: this.selectedPatient?.pid ?? '0',
+      },
+    ]);
+  }
+
+  /** "Report": sent as the fields stand; the server answers a bad date with its own message. */
+  async loadPatientReportData(): Promise<void> {
+    const reply = await MyUtil.getData(this.reportBody(), 'report_patient_list_mr.php', this.pageKey, true);
+    judgeReport(reply, mrPatientCards, (list) => this.setState(() => (this.reportList = list)));
+  }
+}

@@ -1,0 +1,118 @@
+import { DoctorNameModel } from './doctor_name_model.js';
+import { decodeList, isStatusReply, type JsonRecord } from './json.js';
+import { MRNameModel } from './mr_name_model.js';
+import { MyUtil } from './my_util.js';
+import { PatientNameModel } from './patient_name_model.js';
+
+/** One label-value cell of a report card; `flex` is its share of the row's width. */
+export interface Cell {
+  label: string;
+  value: string;
+  flex?: number;
+}
+
+/** A row of two cells. */
+export type CellRow = readonly [Cell, Cell];
+
+/** The entries that head a filter list: id "0", "All". */
+export const allMR = () => new MRNameModel('0', 'All');
+export const allDoctor = () => new DoctorNameModel('0', 'All');
+export const allPatient = () => new PatientNameModel('0', 'All');
+
+/** The From Date a report opens with: exactly 30 × 24 hours before now, as the local date. */
+export function openingFromDate(): string {
+  return MyUtil.getDDMMYYYY(new Date(Date.now() - 30 * 24 * 3600 * 1000));
+}
+
+/** The text form of a number or text; anything missing shows as nothing, a list or record fails. */
+export function scalarText(record: JsonRecord, key: string): string {
+  const v = record[key];
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'object') throw new TypeError(`"${key}" is not a value`);
+  return String(v);
+}
+
+/** A list of records that may also come as null or the text "null", both meaning none. */
+export function nestedRecords(record: JsonRecord, key: string): JsonRecord[] {
+  const v = record[key];
+  if (v === null || v === undefined || v === 'null') return [];
+  if (!Array.isArray(v)) throw new TypeError(`"${key}" is not a list`);
+  return v.map((e) => {
+    if (e === null || typeof e !== 'object' || Array.isArray(e)) throw new TypeError(`"${key}" holds a non-record`);
+    return e as JsonRecord;
+  });
+}
+
+/**
+ * Judges a report reply: no reply changes nothing; a status reply shows its message and keeps
+ * what was shown; a list is handed to `apply`. The list is checked by `build` first, so that a
+ * reply the screen cannot draw changes nothing either.
+ */
+export function judgeReport<T>(
+  reply: string | undefined,
+  build: (list: JsonRecord[]) => T,
+  apply: (list: JsonRecord[], built: T) => void,
+): void {
+  if (reply === undefined) return;
+  if (isStatusReply(reply)) {
+    MyUtil.showToast(String(decodeList(reply)[0]?.MESSAGE ?? ''));
+    return;
+  }
+  const list = decodeList(reply);
+  apply(list, build(list));
+}
+
+/** The totals card of an ME in the ASM forms: the server's figures as sent. */
+export function totalsRows(group: JsonRecord): CellRow[] {
+  const c = (label: string, key: string): Cell => ({ label, value: scalarText(group, key) });
+  return [
+    [c('Total Sales', 'GRAND_TOTAL'), c('Free Calcium', 'TOTAL_OTFREE_THERAPY')],
+    [c('Total PTH TP 1', 'TOTAL_PTH_Qt'), c('Total PTH TP 3', 'TOTAL_PTH_PEN_TP_3_Qt')],
+    [c('Total PTH TP 6', 'TOTAL_PTH_TP_6_Qt'), c('Total PTH Pen', 'TOTAL_PTH_PEN_Qt')],
+  ];
+}
+
+/** A doctor's or patient's card: its heading and its month blocks. */
+export interface GroupCard {
+  name: string;
+  months: CellRow[][];
+}
+
+/** An ME's card in the ASM forms. */
+export interface MeCard {
+  mrName: string;
+  groups: GroupCard[];
+  totals: CellRow[];
+}
+
+/** The ME forms' cards add the total that the phone sums itself. */
+export interface TotalledCard extends GroupCard {
+  total: string;
+}
+
+export function meCards(
+  list: JsonRecord[],
+  groupsKey: string,
+  nameKey: string,
+  month: (r: JsonRecord) => CellRow[],
+): MeCard[] {
+  return list.map((me) => ({
+    mrName: scalarText(me, 'MR_NAME'),
+    groups: nestedRecords(me, groupsKey).map((g) => ({
+      name: scalarText(g, nameKey),
+      months: nestedRecords(g, 'QTY').map(month),
+    })),
+    totals: totalsRows(me),
+  }));
+}
+
+export function totalledCards(
+  list: JsonRecord[],
+  nameKey: string,
+  month: (r: JsonRecord) => CellRow[],
+): TotalledCard[] {
+  return list.map((g) => {
+    const qty = nestedRecords(g, 'QTY');
+    return { name: scalarText(g, nameKey), months: qty.map(month), total: String(MyUtil.getTotal(qty)) };
+  });
+}

@@ -1,0 +1,144 @@
+import { DataModel } from './data_model.js';
+import type { JsonRecord } from './json.js';
+import { MyUtil } from './my_util.js';
+import { Page } from './page.js';
+import { judgeReport, scalarText, type CellRow } from './report_common.js';
+
+/** The four medicines in their fixed order, with the sales reply's keys (mind "_Qt" and "_qt"). */
+export const SALES_MEDICINES = [
+  { label: 'Norvexa PTH TP 1', key: 'Norvexa_PTH_Qt' },
+  { label: 'Norvexa PTH TP 3', key: 'Norvexa_PTH_PEN_TP_3_Qt' },
+  { label: 'Norvexa PTH TP 6', key: 'Norvexa_PTH_TP_6_qt' },
+  { label: 'Norvexa PTH Pen', key: 'Norvexa_PTH_PEN' },
+] as const;
+
+/** One card of the report as drawn. */
+export interface SalesCard {
+  /** "Month : ", "ME Name : " or, for an ASM's last row, "Total : ". */
+  heading: string;
+  /** Nothing for the total row. */
+  value?: string;
+  /** The total row's heading is red. */
+  totalRow: boolean;
+  redDivider: boolean;
+  rows: CellRow[];
+}
+
+const isAsm = (userType: string) => userType !== 'MR';
+
+/** The cards for a reply, in the order received; the phone sums nothing. */
+export function salesCards(list: readonly JsonRecord[], userType: string): SalesCard[] {
+  const last = list.length - 1;
+  return list.map((row, i): SalesCard => {
+    const [tp1, tp3, tp6, pen] = SALES_MEDICINES.map((m) => ({ label: m.label, value: scalarText(row, m.key) }));
+    const rows: CellRow[] = [
+      [tp1!, tp3!],
+      [tp6!, pen!],
+    ];
+    if (!isAsm(userType)) {
+      return { heading: 'Month : ', value: scalarText(row, 'Month'), totalRow: false, redDivider: i === last, rows };
+    }
+    if (i === last) return { heading: 'Total : ', totalRow: true, redDivider: true, rows };
+    return { heading: 'ME Name : ', value: scalarText(row, 'MR_NAME'), totalRow: false, redDivider: false, rows };
+  });
+}
+
+/** The ASM's month card, taken from the first row; none for an ME or an empty report. */
+export function monthCardText(list: readonly JsonRecord[], userType: string): string | undefined {
+  if (userType !== 'RSM' || list.length === 0) return undefined;
+  return scalarText(list[0]!, 'Month');
+}
+
+/** One group of four bars. */
+export interface ChartGroup {
+  label: string;
+  values: [number, number, number, number];
+}
+
+const quantity = (row: JsonRecord, key: string) => {
+  const n = Number(scalarText(row, key));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+};
+
+const barsOf = (row: JsonRecord) =>
+  SALES_MEDICINES.map((m) => quantity(row, m.key)) as [number, number, number, number];
+
+/** The longest run of months the chart shows; the cards below still list every month. */
+export const CHART_MONTHS = 12;
+
+/**
+ * The chart drawn above the cards, from the same reply: an ME's months (the latest ones when
+ * there are many), or an ASM's month from the total row.
+ */
+export function salesChart(list: readonly JsonRecord[], userType: string): ChartGroup[] {
+  if (list.length === 0) return [];
+  if (isAsm(userType)) {
+    const total = list[list.length - 1]!;
+    const month = scalarText(total, 'Month') || scalarText(list[0]!, 'Month');
+    return [{ label: month, values: barsOf(total) }];
+  }
+  return list.slice(-CHART_MONTHS).map((row) => ({ label: scalarText(row, 'Month'), values: barsOf(row) }));
+}
+
+export class SalesReportState extends Page {
+  /** The last reply since login, shown at once while the fresh one loads. */
+  reportList: JsonRecord[] = DataModel.salesReportDataJSON;
+
+  get userType(): string {
+    return MyUtil.userType;
+  }
+
+  get cards(): SalesCard[] {
+    return salesCards(this.reportList, this.userType);
+  }
+
+  get monthCard(): string | undefined {
+    return monthCardText(this.reportList, this.userType);
+  }
+
+  get chart(): ChartGroup[] {
+    return salesChart(this.reportList, this.userType);
+  }
+
+  firstFrame(): Promise<void> {
+    return this.loadSalesData();
+  }
+
+  salesBody(): string {
+    return JSON.stringify([{ TOKEN_ID: MyUtil.tokenId, [`${MyUtil.userType}_ID`]: MyUtil.userId }]);
+  }
+
+  salesScript(): string {
+    return MyUtil.userType === 'MR' ? 'report_sales_mr.php' : 'report_sales_rsm.php';
+  }
+
+  async loadSalesData(): Promise<void> {
+    const reply = await MyUtil.getData(this.salesBody(), this.salesScript(), this.pageKey, true);
+    judgeReport(
+      reply,
+      (list) => salesCards(list, this.userType),
+      (list) => {
+        this.setState(() => (this.reportList = list));
+        DataModel.salesReportDataJSON = list;
+      },
+    );
+  }
+}
+
+/** What the chart says, for those who cannot see it. */
+export function chartSummary(groups: readonly ChartGroup[]): string {
+  if (groups.length === 0) return '';
+  const first = groups[0]!.label;
+  const last = groups[groups.length - 1]!.label;
+  const span = groups.length === 1 ? first : `${first} to ${last}`;
+  const totals = SALES_MEDICINES.map((m, i) => `${m.label} ${groups.reduce((acc, g) => acc + g.values[i]!, 0)}`);
+  return `Sales chart for ${span}. Totals: ${totals.join(', ')}.`;
+}
+
+/** A round top for the chart's scale: 1, 2 or 5 times a power of ten, at least `max`. */
+export function chartScaleTop(max: number): number {
+  if (max <= 0) return 1;
+  const p = 10 ** Math.floor(Math.log10(max));
+  for (const m of [1, 2, 5, 10]) if (m * p >= max) return m * p;
+  return 10 * p;
+}

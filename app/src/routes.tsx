@@ -14,13 +14,7 @@ import { MREntry } from './mr/mr_entry_view.js';
 import { MRView } from './mr/mr_view_view.js';
 import { ROUTES } from './nav.js';
 import { SalesReport } from './sales_report_view.js';
-import { Placeholder } from './placeholder_view.js';
 import { Support } from './support_view.js';
-
-const soon = (title: string) =>
-  function Soon() {
-    return <Placeholder title={title} />;
-  };
 
 /** Every page the app can push, by route. Each subsystem puts its screen in place of its placeholder. */
 export const PAGES: Record<string, ComponentType> = {

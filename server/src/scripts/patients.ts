@@ -307,7 +307,7 @@ async function saveHandler(ctx: AuthedContext<EntryBody>) {
   const me = await entryMe(db, user, body.MR_ID);
   return runOnce(
     db,
-    { userId: user.id, key, script: addReportingForm.name, now, keepHours: config.idempotencyKeepHours },
+    { dialect, userId: user.id, key, script: addReportingForm.name, now, keepHours: config.idempotencyKeepHours },
     async (trx) => {
       const pid = await savePatientEntry(trx, dialect, me, user.id, entry, now);
       return done<EntrySaved>(ENTRY_MSG.saved, { PID: String(pid) });

@@ -1,4 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
+import type { Dialect } from '../db/connect.js';
+import { inTransaction } from '../db/group_commit.js';
 import type { Database } from '../db/schema.js';
 import { refuse, type Reply } from '../scripts/registry.js';
 
@@ -56,11 +58,11 @@ export async function purgeIdempotencyKeys(db: Kysely<Database>, before: number)
  */
 export async function runOnce(
   db: Kysely<Database>,
-  opts: { userId: number; key: string | undefined; script: string; now: number; keepHours: number },
+  opts: { dialect: Dialect; userId: number; key: string | undefined; script: string; now: number; keepHours: number },
   work: (trx: Transaction<Database>) => Promise<Reply>,
 ): Promise<Reply> {
   const { userId, key, script, now } = opts;
-  if (key === undefined) return db.transaction().execute(work);
+  if (key === undefined) return inTransaction(db, opts.dialect, work);
   if (now - lastPurge > PURGE_EVERY_MS) {
     lastPurge = now;
     await purgeIdempotencyKeys(db, now - opts.keepHours * 3_600_000);
@@ -68,7 +70,7 @@ export async function runOnce(
   const earlier = await storedReply(db, userId, key, script);
   if (earlier) return earlier;
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await inTransaction(db, opts.dialect, async (trx) => {
       await trx
         .insertInto('idempotency_keys')
         .values({ user_id: userId, key, script, reply: '[]', created_at: now })

@@ -1,0 +1,86 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Dialect } from './connect.js';
+import type { Database } from './schema.js';
+
+type Work<T> = (trx: Transaction<Database>) => Promise<T>;
+
+interface Pending {
+  work: Work<unknown>;
+  resolve(value: unknown): void;
+  reject(err: unknown): void;
+}
+
+const MAX_BATCH = 64;
+
+/**
+ * SQLite writes one transaction at a time, and with synchronous=FULL each commit waits for the
+ * disk. Writes that arrive while one is under way are gathered into the next transaction, each in
+ * a savepoint of its own: a write that fails is rolled back alone, the others commit together
+ * with one flush, and no caller hears of success before that commit is on disk.
+ */
+class GroupCommitter {
+  #queue: Pending[] = [];
+  #running = false;
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  submit<T>(work: Work<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.#queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.#running) void this.#drain();
+    });
+  }
+
+  async #drain(): Promise<void> {
+    this.#running = true;
+    try {
+      while (this.#queue.length > 0) {
+        // One turn of the event loop lets the requests already received reach the queue too.
+        await new Promise((resolve) => setImmediate(resolve));
+        const batch = this.#queue.splice(0, MAX_BATCH);
+        let outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[];
+        try {
+          outcomes = await this.db.transaction().execute(async (trx) => {
+            const out: typeof outcomes = [];
+            for (const item of batch) {
+              await sql`savepoint one_write`.execute(trx);
+              try {
+                const value = await item.work(trx);
+                await sql`release one_write`.execute(trx);
+                out.push({ ok: true, value });
+              } catch (err) {
+                await sql`rollback to one_write`.execute(trx);
+                await sql`release one_write`.execute(trx);
+                out.push({ ok: false, err });
+              }
+            }
+            return out;
+          });
+        } catch (err) {
+          // The commit itself failed: nothing of the batch is written.
+          for (const item of batch) item.reject(err);
+          continue;
+        }
+        outcomes.forEach((o, i) => (o.ok ? batch[i]!.resolve(o.value) : batch[i]!.reject(o.err)));
+      }
+    } finally {
+      this.#running = false;
+    }
+  }
+}
+
+const committers = new WeakMap<Kysely<Database>, GroupCommitter>();
+
+/**
+ * Runs one write in a transaction of its own on PostgreSQL, or in the next shared one on SQLite.
+ * Either way it is written whole or not at all.
+ */
+export function inTransaction<T>(db: Kysely<Database>, dialect: Dialect, work: Work<T>): Promise<T> {
+  if (dialect !== 'sqlite') return db.transaction().execute(work);
+  let c = committers.get(db);
+  if (!c) {
+    c = new GroupCommitter(db);
+    committers.set(db, c);
+  }
+  return c.submit(work);
+}

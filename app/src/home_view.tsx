@@ -14,6 +14,7 @@ import {
 } from '@ionic/react';
 import { menuController } from '@ionic/core/components';
 import * as icons from 'ionicons/icons';
+import { useEffect } from 'react';
 import logo from '../assets/logo.png';
 import notification from '../assets/notification.jpg';
 import patientDue from '../assets/patient_due.png';
@@ -21,6 +22,7 @@ import profile from '../assets/profile.png';
 import sales from '../assets/sales.png';
 import { HomeState, menuEntries, showsNewArticleMark, type MenuEntry } from './home.js';
 import { MyUtil } from './my_util.js';
+import { preloadPages } from './routes.js';
 import { Carousel } from './ui/carousel.js';
 import { act, usePage } from './use_page.js';
 
@@ -38,6 +40,10 @@ const ICONS: Record<string, string> = {
 
 export function Home() {
   const s = usePage(() => new HomeState());
+  useEffect(() => {
+    const t = setTimeout(preloadPages, 500);
+    return () => clearTimeout(t);
+  }, []);
   const choose = (e: MenuEntry) =>
     act(async () => {
       await menuController.close('home-menu');

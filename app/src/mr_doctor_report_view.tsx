@@ -4,7 +4,7 @@ import { MRDoctorReportState } from './mr_doctor_report.js';
 import { MyUtil } from './my_util.js';
 import './reports.css';
 import { RSMDoctorReport } from './rsm_doctor_report_view.js';
-import { Choice } from './ui/fields.js';
+import { Choice } from './ui/choice.js';
 import { DateField, getTotalledView, ReportButton } from './ui/report_parts.js';
 import { TitleBar } from './ui/title_bar.js';
 import { usePage } from './use_page.js';

@@ -3,7 +3,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { Route } from 'react-router-dom';
 import { Nav } from './nav.js';
-import { PAGES } from './routes.js';
+import { loadPage, PageFor, ROUTE_NAMES } from './routes.js';
 import { Start } from './start_view.js';
 import { DatePickerHost, ProgressHost, ToastHost } from './ui/hosts.js';
 
@@ -14,7 +14,7 @@ function NavBinder() {
   const router = useIonRouter();
   useEffect(() => {
     Nav.bind({
-      push: (route) => router.push(route, 'forward', 'push'),
+      push: (route) => void loadPage(route).then(() => router.push(route, 'forward', 'push')),
       back: () => router.goBack(),
       root: (route) => router.push(route, 'root', 'replace'),
     });
@@ -33,8 +33,8 @@ export function MyApp() {
           {/* Ionic keeps a page that the back action left alive, and shows that same state again at
               the next push of its route, unless the route has a parameter. The optional parameter,
               never used, opts every page out: a page left is a page gone, as the three moves mean. */}
-          {Object.entries(PAGES).map(([path, Page]) => (
-            <Route key={path} path={`${path}/:fresh?`} element={<Page />} />
+          {ROUTE_NAMES.map((path) => (
+            <Route key={path} path={`${path}/:fresh?`} element={<PageFor route={path} />} />
           ))}
         </IonRouterOutlet>
       </IonReactRouter>

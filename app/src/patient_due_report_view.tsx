@@ -5,7 +5,7 @@ import { ROUTES } from './nav.js';
 import { groupPatients, PatientDueState, STOP_REASONS, textAt } from './patient_due_report.js';
 import { TextArea } from './patient_entry_fields.js';
 import './patient_due_report.css';
-import { Choice } from './ui/fields.js';
+import { Choice } from './ui/choice.js';
 import { noDataWidget } from './ui/no_data.js';
 import { TitleBar } from './ui/title_bar.js';
 import { act, usePage } from './use_page.js';

@@ -2,7 +2,7 @@ import { IonTextarea } from '@ionic/react';
 import { useEffect, useRef, type ComponentProps } from 'react';
 import type { FocusHandle, TextField } from './focus.js';
 import type { Page } from './page.js';
-import { Choice } from './ui/fields.js';
+import { Choice } from './ui/choice.js';
 
 type AreaProps = Omit<ComponentProps<typeof IonTextarea>, 'value' | 'onIonInput' | 'ref'>;
 

@@ -11,7 +11,8 @@ import {
 } from './patient_entry.js';
 import { FocusChoice, TextArea } from './patient_entry_fields.js';
 import './patient_entry.css';
-import { Choice, TextInput } from './ui/fields.js';
+import { TextInput } from './ui/fields.js';
+import { Choice } from './ui/choice.js';
 import { TitleBar } from './ui/title_bar.js';
 import { act, usePage } from './use_page.js';
 

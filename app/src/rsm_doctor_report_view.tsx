@@ -2,7 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { ROUTES } from './nav.js';
 import './reports.css';
 import { RSMDoctorReportState } from './rsm_doctor_report.js';
-import { Choice } from './ui/fields.js';
+import { Choice } from './ui/choice.js';
 import { DateField, getMeView, ReportButton } from './ui/report_parts.js';
 import { TitleBar } from './ui/title_bar.js';
 import { act, usePage } from './use_page.js';

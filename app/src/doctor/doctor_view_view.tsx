@@ -3,7 +3,7 @@ import { add } from 'ionicons/icons';
 import { useRef } from 'react';
 import '../management.css';
 import { ROUTES } from '../nav.js';
-import { Choice } from '../ui/fields.js';
+import { Choice } from '../ui/choice.js';
 import { noDataWidget } from '../ui/no_data.js';
 import { RecordCard } from '../ui/record_card.js';
 import { TitleBar } from '../ui/title_bar.js';

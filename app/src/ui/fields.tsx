@@ -1,4 +1,4 @@
-import { IonIcon, IonInput, IonNote, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonIcon, IonInput, IonNote } from '@ionic/react';
 import { useEffect, useRef, type ComponentProps } from 'react';
 import type { TextField } from '../focus.js';
 import type { Page } from '../page.js';
@@ -47,40 +47,6 @@ export function TextInput({
       >
         {icon ? <IonIcon slot="start" icon={icon} aria-hidden="true" /> : null}
       </IonInput>
-    </div>
-  );
-}
-
-/** A drop-down of choices; `value` is the chosen index or -1 for none. */
-export function Choice<T>({
-  label,
-  items,
-  value,
-  text,
-  onChoose,
-}: {
-  label: string;
-  items: readonly T[];
-  value: number;
-  text: (t: T) => string;
-  onChoose: (index: number) => void;
-}) {
-  return (
-    <div className="field">
-      <IonSelect
-        label={label}
-        labelPlacement="floating"
-        fill="outline"
-        interface="action-sheet"
-        value={value < 0 ? undefined : value}
-        onIonChange={(e) => onChoose(Number(e.detail.value))}
-      >
-        {items.map((it, i) => (
-          <IonSelectOption key={i} value={i}>
-            {text(it) === '' ? ' ' : text(it)}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
     </div>
   );
 }

@@ -1,12 +1,7 @@
-import { IonButton, IonDatetime, IonModal, IonSpinner } from '@ionic/react';
-import { useState, useSyncExternalStore } from 'react';
+import { IonSpinner } from '@ionic/react';
+import { lazy, Suspense, useSyncExternalStore } from 'react';
 import { isPageShown } from '../page.js';
 import { pickStore, progressStore, toastStore } from '../platform/web.js';
-
-function isoDate(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
 
 /** Short toasts near the bottom of the screen: white on black. */
 export function ToastHost() {
@@ -35,42 +30,16 @@ export function ProgressHost() {
   );
 }
 
+// The picker and its dialog are only needed once a form asks for a date.
+const DateDialog = lazy(() => import('./date_dialog.js').then((m) => ({ default: m.DateDialog })));
+
 /** The date picker dialog that `MyUtil.getDatePicker` opens. */
 export function DatePickerHost() {
   const req = useSyncExternalStore(pickStore.subscribe, pickStore.get);
-  const [value, setValue] = useState<string | null>(null);
   if (!req) return null;
-  const current = value ?? isoDate(req.initial);
   return (
-    <IonModal isOpen className="date-picker" onDidDismiss={() => req.done(undefined)}>
-      <IonDatetime
-        presentation="date"
-        value={current}
-        min={isoDate(req.first)}
-        max={isoDate(req.last)}
-        onIonChange={(e) => setValue(String(e.detail.value).slice(0, 10))}
-      />
-      <div className="date-picker-buttons">
-        <IonButton
-          fill="clear"
-          onClick={() => {
-            setValue(null);
-            req.done(undefined);
-          }}
-        >
-          Cancel
-        </IonButton>
-        <IonButton
-          fill="clear"
-          onClick={() => {
-            const [y, m, d] = current.split('-').map(Number) as [number, number, number];
-            setValue(null);
-            req.done(new Date(y, m - 1, d));
-          }}
-        >
-          OK
-        </IonButton>
-      </div>
-    </IonModal>
+    <Suspense fallback={null}>
+      <DateDialog req={req} />
+    </Suspense>
   );
 }

@@ -106,5 +106,4 @@ export const ROUTES = {
   doctorEntry: '/doctor-entry',
   mrView: '/mr-view',
   mrEntry: '/mr-entry',
-  placeholder: '/coming-soon',
 } as const;

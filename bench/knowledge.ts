@@ -8,25 +8,46 @@ import { launchChromium } from '../e2e/chromium.js';
 import { login, startServer, topPage } from '../e2e/harness.js';
 import { benchServer, fmt, percentile, type Row } from './lib.js';
 
-const autocannonBin = path.resolve(import.meta.dirname, '../node_modules/autocannon/autocannon.js');
 const SIZE = 10 * 1024 * 1024;
 
-/** Bytes per second of GETs of one address, from a second process, loopback only, bounded in time. */
-async function getThroughput(url: string, seconds: number, connections = 8): Promise<number> {
+// The load runs in a second process, so that it does not take the server's CPU; it only counts
+// bytes, which keeps the client far faster than either server.
+const LOADER = `
+const http = require('node:http');
+const [url, seconds, connections] = [process.argv[1], Number(process.argv[2]), Number(process.argv[3])];
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const end = Date.now() + seconds * 1000;
+let bytes = 0, bad = 0;
+function one(done) {
+  if (Date.now() >= end) return done();
+  http.get(url, { agent }, (res) => {
+    if (res.statusCode !== 200) bad++;
+    res.on('data', (c) => (bytes += c.length));
+    res.on('end', () => one(done));
+  }).on('error', () => { bad++; done(); });
+}
+const start = Date.now();
+Promise.all(Array.from({ length: connections }, () => new Promise(one))).then(() => {
+  process.stdout.write(JSON.stringify({ rate: bytes / ((Date.now() - start) / 1000), bad }));
+  agent.destroy();
+});
+`;
+
+/** Bytes per second of GETs of one address, loopback only, bounded in time. */
+async function getThroughput(url: string, seconds: number, connections = 4): Promise<number> {
   if (!/^http:\/\/(127\.|localhost|\[::1\])/.test(url)) throw new Error('benchmarks only address loopback');
-  const args = [autocannonBin, '-j', '-c', String(connections), '-d', String(seconds), url];
   const out = await new Promise<string>((resolve, reject) => {
-    execFile(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) =>
+    execFile(process.execPath, ['-e', LOADER, url, String(seconds), String(connections)], (err, stdout, stderr) =>
       err ? reject(new Error(`${err.message}: ${stderr}`)) : resolve(stdout),
     );
   });
-  const r = JSON.parse(out) as { non2xx: number; errors: number; throughput: { average: number } };
-  if (r.non2xx > 0 || r.errors > 0) throw new Error(`${url}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
-  return r.throughput.average;
+  const r = JSON.parse(out) as { rate: number; bad: number };
+  if (r.bad > 0) throw new Error(`${url}: ${r.bad} failed requests`);
+  return r.rate;
 }
 
 /** `/uploads/` against @fastify/static with its defaults, serving the same 10 MB file, in interleaved rounds. */
-async function uploadsRows(): Promise<Row[]> {
+export async function uploadsRows(): Promise<Row[]> {
   const s = await benchServer();
   const name = `${crypto.randomBytes(12).toString('hex')}.mp4`;
   fs.writeFileSync(path.join(s.config.uploadsDir, name), crypto.randomBytes(SIZE));
@@ -64,8 +85,20 @@ async function uploadsRows(): Promise<Row[]> {
   }
 }
 
+// Until the first frame is ready a tap does nothing: it taps again as a person would.
+const TAP_TO_FRAME = `new Promise((resolve, reject) => {
+  const top = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1);
+  const video = top.querySelector('video');
+  const button = top.querySelector('.rvp-overlay');
+  const t0 = performance.now();
+  video.requestVideoFrameCallback((now) => resolve(now - t0));
+  const retry = setInterval(() => (video.paused ? button.click() : clearInterval(retry)), 50);
+  setTimeout(() => reject(new Error('no frame within 10 s')), 10000);
+  button.click();
+})`;
+
 /** From the tap on a demo video to its first new frame on screen, in chromium, over loopback. */
-async function firstFrameRows(): Promise<Row[]> {
+export async function firstFrameRows(): Promise<Row[]> {
   const server = await startServer();
   const browser = await launchChromium();
   const samples: number[] = [];
@@ -80,21 +113,8 @@ async function firstFrameRows(): Promise<Row[]> {
       await hub.getByRole('tab', { name: 'Norvexa PTH Demo Video' }).click();
       await hub.getByRole('button', { name: /^Play / }).waitFor();
       // The tap comes as soon as the page shows, as a person's would: the player may still be loading.
-      const ms = await page.evaluate(
-        () =>
-          new Promise<number>((resolve, reject) => {
-            const top = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1)!;
-            const video = top.querySelector('video')!;
-            const button = top.querySelector<HTMLButtonElement>('.rvp-overlay')!;
-            const t0 = performance.now();
-            const tap = () => button.click();
-            video.requestVideoFrameCallback((now) => resolve(now - t0));
-            // Until the first frame is ready a tap does nothing: keep tapping as a person would.
-            const retry = setInterval(() => (video.paused ? tap() : clearInterval(retry)), 50);
-            setTimeout(() => reject(new Error('no frame within 10 s')), 10_000);
-            tap();
-          }),
-      );
+      // Sent as text: the bundler's helpers for named functions do not exist in the page.
+      const ms = await page.evaluate<number>(TAP_TO_FRAME);
       samples.push(ms);
       await context.close();
     }

@@ -6,6 +6,7 @@ const all: Record<string, () => Promise<{ run: () => Promise<Row[]> }>> = {
   banner: () => import('./banner.js'),
   saves: () => import('./saves.js'),
   reports: () => import('./reports.js'),
+  knowledge: () => import('./knowledge.js'),
 };
 
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(all);

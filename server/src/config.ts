@@ -11,7 +11,7 @@ export interface Config {
   logLevel: string;
   trustProxy: boolean;
   session: { idleMinutes: number; absoluteDays: number; cacheMs: number };
-  loginLimit: { maxFailures: number; windowMinutes: number; lockMinutes: number };
+  loginLimit: { maxFailures: number; lockMinutes: number };
   bodyLimitBytes: number;
   /** The longest date range a doctor or patient report covers. */
   reportMaxYears: number;
@@ -110,7 +110,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     loginLimit: {
       maxFailures: int(env, 'LOGIN_MAX_FAILURES', 5),
-      windowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 15),
       lockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15),
     },
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024),

@@ -100,3 +100,19 @@ describe('the home screen', () => {
     expect(MyUtil.userType).toBe('');
   });
 });
+
+describe('coming back to the home screen', () => {
+  it('redraws without a request, so the new-article mark follows the flag', async () => {
+    ({ device, nav } = freshApp({ type: 'MR' }));
+    const s = new HomeState();
+    const before = s.version;
+    const opened = s.open(menuEntries('MR')[3]!);
+    MyUtil.newArticle = 'NO';
+    const { Nav } = await import('./nav.js');
+    Nav.close();
+    await opened;
+    expect(s.version).toBeGreaterThan(before);
+    expect(showsNewArticleMark()).toBe(false);
+    expect(device.posted).toEqual([]);
+  });
+});

@@ -92,6 +92,8 @@ export class HomeState extends Page {
     this.onRefresh();
   }
 
-  /** A page opened from here has closed: the home screen reloads nothing. */
-  onRefresh(): void {}
+  /** A page opened from here has closed: nothing is reloaded, but the menu is drawn again (the knowledge corner clears the new-article mark). */
+  onRefresh(): void {
+    this.setState();
+  }
 }

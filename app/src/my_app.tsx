@@ -1,7 +1,7 @@
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
-import { Route } from 'react-router-dom';
+import { Route, useLocation, useNavigationType } from 'react-router-dom';
 import { Nav } from './nav.js';
 import { loadPage, PageFor, ROUTE_NAMES } from './routes.js';
 import { Start } from './start_view.js';
@@ -12,6 +12,11 @@ setupIonicReact({ mode: 'md' });
 /** Ties the three moves to Ionic's router. */
 function NavBinder() {
   const router = useIonRouter();
+  const location = useLocation();
+  const navigationType = useNavigationType();
+  useEffect(() => {
+    if (navigationType === 'POP') Nav.wentBackTo(location.pathname.replace(/\/$/, '') || '/');
+  }, [location, navigationType]);
   useEffect(() => {
     Nav.bind({
       push: (route) => void loadPage(route).then(() => router.push(route, 'forward', 'push')),

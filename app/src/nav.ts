@@ -48,10 +48,18 @@ class Navigator {
 
   /** Closes the top page; its opener's promise gets the result. */
   close(result?: unknown): void {
-    const top = this.#stack.at(-1);
+    const top = this.#stack.pop();
     if (!top) return;
     this.#settle(top, result);
     this.#binding?.back();
+  }
+
+  /**
+   * The router went back (the title bar's arrow, the browser's or the phone's back action) and now
+   * shows `path`: every page above it is gone, and their openers hear "no result".
+   */
+  wentBackTo(path: string): void {
+    while (this.#stack.length > 0 && this.#stack.at(-1)!.route !== path) this.#settle(this.#stack.pop()!, undefined);
   }
 
   /** A page claims the opening values of its push when it is built. */

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../server/src/db/schema.js';
+import { recomputeRunningValues } from '../server/src/scripts/due.js';
 import { hashPassword } from '../server/src/security/passwords.js';
 
 export const SIZE = {
@@ -84,23 +85,7 @@ export async function fillDataset(db: Kysely<Database>, dialect: 'sqlite' | 'pos
       case when i % 5 = 0 then 'Yes' else 'No' end, case when i % 5 = 0 then 1 else null end, case when i % 5 = 0 then 2 else 0 end, ${sql.lit(now)}
     from ${series(SIZE.purchases)} join patients p on p.id = (i - 1) % ${sql.lit(SIZE.patients)} + 1`.execute(db);
   // The running values that every save keeps on the patient (the due report reads them).
-  const months = sql.raw('(q.qty_tp1 + 3 * q.qty_tp3 + 6 * q.qty_tp6 + q.qty_pen)');
-  await sql`update patients set
-      purchase_count = (select count(*) from purchases q where q.patient_id = patients.id),
-      months_bought = (select sum(${months}) from purchases q where q.patient_id = patients.id),
-      last_purchase_id = (select q.id from purchases q where q.patient_id = patients.id order by q.purchase_date desc, q.id desc limit 1)`.execute(
-    db,
-  );
-  await sql`update patients set last_purchase_date = (select q.purchase_date from purchases q where q.id = patients.last_purchase_id)`.execute(
-    db,
-  );
-  const runsOut = pg
-    ? sql.raw(
-        `to_char(q.purchase_date::date + ${'(q.qty_tp1 + 3 * q.qty_tp3 + 6 * q.qty_tp6 + q.qty_pen)'} * interval '1 month', 'YYYY-MM-DD')`,
-      )
-    : sql.raw(`date(q.purchase_date, '+' || (q.qty_tp1 + 3 * q.qty_tp3 + 6 * q.qty_tp6 + q.qty_pen) || ' months')`);
-  await sql`update patients set due_date = (select ${runsOut} from purchases q where q.id = patients.last_purchase_id)
-    where months_bought < therapy_duration`.execute(db);
+  await recomputeRunningValues(db, dialect);
   if (pg) {
     for (const t of ['users', 'regions', 'sample_products', 'doctors', 'patients', 'purchases']) {
       await sql.raw(`select setval(pg_get_serial_sequence('${t}', 'id'), (select max(id) from ${t}))`).execute(db);

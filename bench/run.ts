@@ -7,6 +7,7 @@ const all: Record<string, () => Promise<{ run: () => Promise<Row[]> }>> = {
   saves: () => import('./saves.js'),
   reports: () => import('./reports.js'),
   knowledge: () => import('./knowledge.js'),
+  patients: () => import('./patients.js'),
 };
 
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(all);

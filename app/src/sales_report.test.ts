@@ -5,6 +5,7 @@ import type { TestPlatform } from './platform/testing.js';
 import {
   chartScaleTop,
   chartSummary,
+  chartTicks,
   monthCardText,
   salesCards,
   salesChart,
@@ -160,6 +161,16 @@ describe('the sales chart', () => {
     [501, 1000],
   ])('scales a highest bar of %d to %d', (max, top) => {
     expect(chartScaleTop(max)).toBe(top);
+  });
+
+  it.each([
+    [1, [0, 1]],
+    [2, [0, 1, 2]],
+    [5, [0, 1, 2, 3, 4, 5]],
+    [10, [0, 2, 4, 6, 8, 10]],
+    [200, [0, 40, 80, 120, 160, 200]],
+  ])('draws gridlines for a top of %d at %j', (top, ticks) => {
+    expect(chartTicks(top)).toEqual(ticks);
   });
 });
 

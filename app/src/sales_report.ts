@@ -142,3 +142,9 @@ export function chartScaleTop(max: number): number {
   for (const m of [1, 2, 5, 10]) if (m * p >= max) return m * p;
   return 10 * p;
 }
+
+/** Whole-number gridlines from 0 to the top, at most five steps. */
+export function chartTicks(top: number): number[] {
+  const step = [top / 5, top / 4, top / 2, top].find((s) => Number.isInteger(s)) ?? top;
+  return Array.from({ length: Math.round(top / step) + 1 }, (_, i) => i * step);
+}

@@ -1,4 +1,4 @@
-import { chartScaleTop, chartSummary, SALES_MEDICINES, type ChartGroup } from '../sales_report.js';
+import { chartScaleTop, chartSummary, chartTicks, SALES_MEDICINES, type ChartGroup } from '../sales_report.js';
 
 /** The medicines' colours, dark enough against white to tell apart from the background. */
 export const BAR_COLOURS = ['#052e70', '#0077b6', '#1b7f3b', '#b45309'] as const;
@@ -16,7 +16,7 @@ export function SalesChart({ groups }: { groups: readonly ChartGroup[] }) {
   const groupW = plotW / groups.length;
   const barW = Math.min(18, (groupW * 0.8) / 4);
   const y = (v: number) => PAD.top + plotH - (v / top) * plotH;
-  const ticks = [0, top / 4, top / 2, (3 * top) / 4, top];
+  const ticks = chartTicks(top);
   return (
     <figure className="sales-chart">
       <svg viewBox={`0 0 ${W} ${H}`} role="img" aria-label={chartSummary(groups)} preserveAspectRatio="xMidYMid meet">
@@ -31,7 +31,7 @@ export function SalesChart({ groups }: { groups: readonly ChartGroup[] }) {
               strokeWidth={t === 0 ? 1.2 : 0.6}
             />
             <text x={PAD.left - 4} y={y(t) + 3} textAnchor="end" fontSize="9" fill="#333">
-              {Number.isInteger(t) ? t : t.toFixed(1)}
+              {t}
             </text>
           </g>
         ))}

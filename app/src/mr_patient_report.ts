@@ -46,6 +46,8 @@ export class MRPatientReportState extends Page {
   toDate = new TextField(MyUtil.getDDMMYYYY(new Date()));
   mobile = new TextField();
   sampleFocus = new FocusHandle();
+  /** Belongs to no field: moving the focus here takes it off every field and closes the keyboard. */
+  spareFocus = new FocusHandle();
   sampleGiven: string = SAMPLE_CHOICES[0];
   doctorList: DoctorNameModel[] = DataModel.doctorNameList;
   selectedDoctor: DoctorNameModel | undefined;
@@ -101,11 +103,12 @@ export class MRPatientReportState extends Page {
 
   chooseSample(index: number): void {
     this.setState(() => (this.sampleGiven = SAMPLE_CHOICES[index] ?? SAMPLE_CHOICES[0]));
-    MyUtil.changeFocus(this.sampleFocus);
+    MyUtil.changeFocus(this.spareFocus);
   }
 
   async chooseDoctor(index: number): Promise<void> {
     this.setState(() => (this.selectedDoctor = this.doctorList[index]));
+    MyUtil.changeFocus(this.spareFocus);
     await this.loadPatient();
   }
 

@@ -5,6 +5,7 @@ import {
   reportPatientListRsm,
   reportSalesMr,
   reportSalesRsm,
+  SAMPLE_CHOICES,
   type DoctorGroup,
   type MeDoctorGroup,
   type MePatientGroup,
@@ -95,9 +96,10 @@ async function meFilter(db: Kysely<Database>, asm: User, text: string): Promise<
 }
 
 function sampleFilter(text: string): 'Yes' | 'No' | undefined {
-  if (text === 'All') return undefined;
-  if (text === 'Yes' || text === 'No') return text;
-  return refuse('Please select sample given: All, Yes or No');
+  if (!(SAMPLE_CHOICES as readonly string[]).includes(text)) {
+    refuse('Please select sample given: All, Yes or No');
+  }
+  return text === 'All' ? undefined : (text as 'Yes' | 'No');
 }
 
 function mobileFilter(text: string): string | undefined {

@@ -5,4 +5,9 @@ import { passwordCommands } from './passwords.js';
 import { referenceCommands } from './reference.js';
 
 /** Every admin command. Each subsystem adds its list here. */
-export const commands: Command[] = [...accountCommands, ...passwordCommands, ...referenceCommands, ...knowledgeCommands];
+export const commands: Command[] = [
+  ...accountCommands,
+  ...passwordCommands,
+  ...knowledgeCommands,
+  ...referenceCommands,
+];

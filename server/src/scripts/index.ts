@@ -6,8 +6,8 @@ import { doctorEntries } from './doctors.js';
 import { mrEntries } from './mrs.js';
 import { patientEntries } from './patients.js';
 import { dueEntries } from './due.js';
-import { passwordEntries } from './passwords.js';
 import { knowledgeEntries } from './knowledge.js';
+import { passwordEntries } from './passwords.js';
 import { reportEntries } from './reports.js';
 
 /** The script table: every entry of every subsystem. */
@@ -19,7 +19,7 @@ export const scriptEntries: ScriptEntry[] = [
   ...mrEntries,
   ...patientEntries,
   ...dueEntries,
-  ...passwordEntries,
   ...knowledgeEntries,
+  ...passwordEntries,
   ...reportEntries,
 ];

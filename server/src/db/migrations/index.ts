@@ -1,21 +1,21 @@
 import type { Migration } from 'kysely';
 import * as core from './20261219_0001_core.js';
 import * as business from './20261219_0002_business.js';
-import * as patientDue from './20261219_0201_patient_due.js';
 import * as referenceIndexes from './20261219_0101_reference_indexes.js';
 import * as doctorListOrder from './20261219_0102_doctor_list_order.js';
-import * as passwordReset from './20261219_0501_password_reset.js';
-import * as knowledge from './20261219_0401_knowledge.js';
 import * as reportIndexes from './20261219_0301_report_indexes.js';
+import * as patientDue from './20261219_0201_patient_due.js';
+import * as knowledge from './20261219_0401_knowledge.js';
+import * as passwordReset from './20261219_0501_password_reset.js';
 
 /** Every migration, by its timestamped name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
   '20261219_0001_core': core,
   '20261219_0002_business': business,
-  '20261219_0201_patient_due': patientDue,
   '20261219_0101_reference_indexes': referenceIndexes,
   '20261219_0102_doctor_list_order': doctorListOrder,
-  '20261219_0501_password_reset': passwordReset,
-  '20261219_0401_knowledge': knowledge,
+  '20261219_0201_patient_due': patientDue,
   '20261219_0301_report_indexes': reportIndexes,
+  '20261219_0401_knowledge': knowledge,
+  '20261219_0501_password_reset': passwordReset,
 };

@@ -62,6 +62,7 @@ describe('report dates', () => {
     ['29/02/2024', '28/02/2029', undefined],
     ['29/02/2024', '01/03/2029', 'Please choose dates at most 5 years apart'],
     ['15/06/2026', '15/06/2026', undefined],
+    ['01/01/9998', '31/12/9999', undefined],
   ])('range %j to %j: %j', (from, to, message) => {
     expect(refusal(() => readRange(from, to, 5))).toBe(message);
   });

@@ -65,7 +65,8 @@ export function readRange(startText: string, endText: string, maxYears: number):
   const to = isoDate(endText) ?? refuse('Please enter valid to date (DD/MM/YYYY)');
   if (from > to) refuse('From date must not be after to date');
   // The same day and month maxYears on: a range may end on it, not after it.
-  const limit = `${String(Number(from.slice(0, 4)) + maxYears).padStart(4, '0')}${from.slice(4)}`;
+  const endYear = Number(from.slice(0, 4)) + maxYears;
+  const limit = endYear > 9999 ? '9999-12-31' : `${String(endYear).padStart(4, '0')}${from.slice(4)}`;
   if (to > limit) refuse(`Please choose dates at most ${maxYears} ${maxYears === 1 ? 'year' : 'years'} apart`);
   return { from, to };
 }

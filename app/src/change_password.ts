@@ -1,27 +1,8 @@
 import { TextField } from './focus.js';
-import type { JsonRecord } from './json.js';
+import { readStatusReply } from './json.js';
 import { MyUtil } from './my_util.js';
 import { Nav } from './nav.js';
 import { Page } from './page.js';
-
-/**
- * The first element of a status reply, or undefined when the text is not a JSON list whose first
- * element is an object carrying both "STATUS" and "MESSAGE". STATUS comes back as text.
- */
-export function readStatusReply(text: string): { status: string; message: string; first: JsonRecord } | undefined {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!Array.isArray(decoded)) return undefined;
-  const first: unknown = decoded[0];
-  if (first === null || typeof first !== 'object' || Array.isArray(first)) return undefined;
-  const rec = first as JsonRecord;
-  if (!('STATUS' in rec) || !('MESSAGE' in rec)) return undefined;
-  return { status: String(rec.STATUS), message: String(rec.MESSAGE), first: rec };
-}
 
 export class ChangePasswordHome extends Page {
   readonly oldPassword = new TextField();

@@ -1,4 +1,4 @@
-import { readStatusReply } from './change_password.js';
+import { readStatusReply } from './json.js';
 import { TextField } from './focus.js';
 import type { JsonRecord } from './json.js';
 import { MyUtil } from './my_util.js';

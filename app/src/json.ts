@@ -19,12 +19,23 @@ export function decodeList(text: string): JsonRecord[] {
   });
 }
 
-/** The first element of a status reply, with STATUS as text whatever its JSON kind. */
-export function decodeStatus(text: string): { status: string; message: string; first: JsonRecord } {
-  const list = decodeList(text);
-  const first = list[0];
-  if (!first) throw new TypeError('empty status reply');
-  return { status: String(first.STATUS), message: String(first.MESSAGE ?? ''), first };
+/**
+ * The first element of a status reply, or undefined when the text is not a JSON list whose first
+ * element is an object carrying both "STATUS" and "MESSAGE" (the step then ends without a word).
+ * STATUS comes back as text, whatever its JSON kind.
+ */
+export function readStatusReply(text: string): { status: string; message: string; first: JsonRecord } | undefined {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const first: unknown = Array.isArray(decoded) ? decoded[0] : undefined;
+  if (first === null || typeof first !== 'object' || Array.isArray(first)) return undefined;
+  const rec = first as JsonRecord;
+  if (!('STATUS' in rec) || !('MESSAGE' in rec)) return undefined;
+  return { status: String(rec.STATUS), message: String(rec.MESSAGE), first: rec };
 }
 
 /** The rule every list caller applies to the raw text before decoding it. */

@@ -101,6 +101,17 @@ describe('the login screen', () => {
     expect(nav.moves).toEqual([]);
   });
 
+  it.each(['<html>502</html>', '[1]', '[{"MESSAGE":"no status"}]', '{}'])(
+    'a reply it cannot read (%s) ends the attempt without a word and saves nothing',
+    async (reply) => {
+      device.reply(reply);
+      await filled().fetchLoginData();
+      expect(device.toasts).toEqual([]);
+      expect(device.writes).toEqual([]);
+      expect(nav.moves).toEqual([]);
+    },
+  );
+
   it('no network: the connection toast and nothing saved', async () => {
     device.networkKind = 'none';
     await filled().fetchLoginData();

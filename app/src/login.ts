@@ -1,6 +1,6 @@
 import { DataModel } from './data_model.js';
 import { TextField } from './focus.js';
-import { decodeStatus } from './json.js';
+import { readStatusReply } from './json.js';
 import { MyUtil } from './my_util.js';
 import { Nav, ROUTES } from './nav.js';
 import { Page } from './page.js';
@@ -45,7 +45,9 @@ export class LoginState extends Page {
     if (!this.validate()) return;
     const reply = await MyUtil.getData(this.body(), 'login.php', this.pageKey, true);
     if (reply === undefined) return;
-    const { status, message, first } = decodeStatus(reply);
+    const judged = readStatusReply(reply);
+    if (!judged) return;
+    const { status, message, first } = judged;
     if (status === '0') {
       MyUtil.showToast(message);
       return;

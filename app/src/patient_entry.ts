@@ -1,7 +1,7 @@
 import { DataModel } from './data_model.js';
 import { DoctorNameModel } from './doctor_name_model.js';
 import { FocusHandle, TextField } from './focus.js';
-import { decodeList, isStatusReply, type JsonRecord } from './json.js';
+import { decodeList, isStatusReply, readStatusReply, type JsonRecord } from './json.js';
 import { MRNameModel } from './mr_name_model.js';
 import { MyUtil } from './my_util.js';
 import { MyValidation } from './my_validation.js';
@@ -409,16 +409,11 @@ export class PatientEntryHomeState extends Page {
     }
     if (reply === undefined) return;
     this.#pending = undefined;
-    let first: JsonRecord | undefined;
-    try {
-      first = decodeList(reply)[0];
-    } catch {
-      return;
-    }
-    if (first?.MESSAGE === undefined) return;
-    MyUtil.showToast(str(first.MESSAGE));
-    if (str(first.STATUS) !== '1') return;
-    DataModel.patientNameList.push(new PatientNameModel(str(first.PID), this.name.text));
+    const judged = readStatusReply(reply);
+    if (!judged) return;
+    MyUtil.showToast(judged.message);
+    if (judged.status !== '1') return;
+    DataModel.patientNameList.push(new PatientNameModel(str(judged.first.PID), this.name.text));
     this.setState(() => this.resetForm('full'));
   }
 

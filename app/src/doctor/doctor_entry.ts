@@ -4,7 +4,8 @@ import type { MRNameModel } from '../mr_name_model.js';
 import { MyUtil } from '../my_util.js';
 import { Nav } from '../nav.js';
 import { Page } from '../page.js';
-import { fieldText, saveStatus } from '../save_reply.js';
+import { readStatusReply } from '../json.js';
+import { fieldText } from '../save_reply.js';
 
 export const SPECIALITIES = ['', 'Ortho', 'Ortho Surg', 'Spine', 'Endo.', 'Neuro Surg'] as const;
 
@@ -150,7 +151,7 @@ export class DoctorEntryHome extends Page {
       this.#saving = false;
     }
     if (reply === undefined) return;
-    const result = saveStatus(reply);
+    const result = readStatusReply(reply);
     if (!result) return;
     MyUtil.showToast(result.message);
     if (result.status === '0') return;

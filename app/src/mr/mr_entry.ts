@@ -3,7 +3,8 @@ import { FocusHandle, TextField } from '../focus.js';
 import { MyUtil } from '../my_util.js';
 import { Nav } from '../nav.js';
 import { Page } from '../page.js';
-import { fieldText, saveStatus } from '../save_reply.js';
+import { readStatusReply } from '../json.js';
+import { fieldText } from '../save_reply.js';
 import { RegionNameModel } from './region_name_model.js';
 
 export const GENDERS = ['', 'Male', 'Female'] as const;
@@ -166,7 +167,7 @@ export class MREntryHome extends Page {
       MyUtil.showToast('Error');
       return;
     }
-    const result = saveStatus(reply);
+    const result = readStatusReply(reply);
     if (!result) return;
     MyUtil.showToast(result.message);
     if (result.status === '0') {

@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['protocol/**/*.test.ts', 'server/**/*.test.ts', 'app/src/**/*.test.ts', 'bench/**/*.test.ts'],
     exclude: ['**/node_modules/**', 'e2e/**'],
+    globalSetup: ['server/test/global_setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

@@ -50,17 +50,8 @@ async function freshDb(dialect: Dialect, dir: string): Promise<Db> {
   await admin.connect();
   await admin.query(`create schema ${schema}`);
   await admin.end();
-  const db = connect(url, { schema, poolSize: 4 });
-  return {
-    ...db,
-    close: async () => {
-      await db.close();
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`drop schema ${schema} cascade`);
-      await c.end();
-    },
-  };
+  // The schema stays until the whole run ends (see global_setup.ts).
+  return connect(url, { schema, poolSize: 4 });
 }
 
 /** A real server on a fresh database for one describe block. */

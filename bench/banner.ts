@@ -52,9 +52,9 @@ export async function run(): Promise<Row[]> {
   const ratios: number[] = [];
   const oursAll: number[] = [];
   const plainAll: number[] = [];
-  for (let round = 0; round < 5; round++) {
-    const o = await throughput(`${s.url}/app/get_banner.php`, body, 2);
-    const p = await throughput(`${bareUrl}/app/get_banner.php`, body, 2);
+  for (let round = 0; round < 7; round++) {
+    const o = await throughput(`${s.url}/app/get_banner.php`, body, 3);
+    const p = await throughput(`${bareUrl}/app/get_banner.php`, body, 3);
     oursAll.push(o);
     plainAll.push(p);
     ratios.push(o / p);
@@ -68,7 +68,7 @@ export async function run(): Promise<Row[]> {
     { name: 'get_banner.php, authenticated (req/s)', value: fmt(ours, 0) },
     { name: 'bare Fastify JSON route (req/s)', value: fmt(plain, 0) },
     {
-      name: 'authenticated / bare (median of 5 interleaved rounds)',
+      name: 'authenticated / bare (median of 7 interleaved rounds)',
       value: `${fmt(ratio * 100, 0)}%`,
       goal: '≥ 50%',
       ok: ratio >= 0.5,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe.js';
+import { runAdmin } from '../server/admin/cli.js';
 import { login, openMenuEntry, topPage, useE2E, waitForToast } from './harness.js';
 
 const ME_MENU = [
@@ -73,5 +74,31 @@ describe('login, home, support and logout in the browser', () => {
     await page.goBack().catch(() => undefined);
     await page.waitForTimeout(500);
     expect(await page.getByRole('button', { name: 'Open menu' }).count()).toBe(0);
+  });
+
+  it('after a login the back action does not return to the login screen', async () => {
+    const { page } = await e.phone();
+    await login(page, 'me2', 'ME');
+    await page.goBack().catch(() => undefined);
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('button', { name: 'Login' }).count()).toBe(0);
+  });
+
+  it('a saved login the server no longer accepts opens home, and the first request says to log in again', async () => {
+    const { page } = await e.phone();
+    await login(page, 'me3', 'ME');
+    // The operator resets the password: every session of me3 ends.
+    const code = await runAdmin(['reset-password', 'ME', 'me3'], {
+      env: { ...process.env, DATA_DIR: e.server.dataDir, DATABASE_URL: '' },
+      out: () => undefined,
+      readSecret: async () => 'a-brand-new-password',
+    });
+    expect(code).toBe(0);
+    // The server trusts a session it has just checked for SESSION_CACHE_MS (2 s); the end of a
+    // session made by another process reaches it after that.
+    await page.waitForTimeout(2100);
+    await page.reload();
+    await page.getByRole('button', { name: 'Open menu' }).waitFor();
+    await waitForToast(page, 'Your session has expired. Please log in again.');
   });
 });

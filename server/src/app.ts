@@ -6,7 +6,7 @@ import { MSG, parseBody, refused } from '@norvexa/protocol';
 import type { Config } from './config.js';
 import { JsonText, Refusal, type Deps, type ScriptEntry } from './scripts/registry.js';
 import { scriptEntries } from './scripts/index.js';
-import { userForToken } from './security/tokens.js';
+import { recentSession, userForToken } from './security/tokens.js';
 import { smsFromConfig } from './sms/index.js';
 import { registerDownload } from './download.js';
 import { registerUploads } from './uploads.js';
@@ -143,7 +143,10 @@ export async function buildApp(config: Config, deps: Deps, opts: BuildOptions = 
     };
     try {
       if (entry.def.auth === 'none') return send(reply, await entry.handler(ctx));
-      const found = await userForToken(deps.db, config, body.TOKEN_ID ?? '', deps.now());
+      const token = body.TOKEN_ID ?? '';
+      const now = deps.now();
+      const cached = token ? recentSession(deps.db, config, token, now) : undefined;
+      const found = cached === null ? await userForToken(deps.db, config, token, now) : cached;
       if (!found) return send(reply, refused(MSG.relogin));
       const { user } = found;
       // The body speaks for the session's user only: its user type and own id must be that user's.

@@ -55,6 +55,22 @@ function forgetUser(userId: number): void {
   for (const [k, v] of recent) if (v.found.user.id === userId) recent.delete(k);
 }
 
+/**
+ * The answer the cache holds for a token: the user, undefined for a session that has since
+ * expired, or null when the database must be asked. Synchronous, so that a hit costs no await.
+ */
+export function recentSession(
+  db: Kysely<Database>,
+  config: Config,
+  token: string,
+  now: number,
+): Found | undefined | null {
+  // Keyed by the token itself, which is in memory anyway: a hit then costs no hashing.
+  const hit = recent.get(token);
+  if (!hit || hit.db !== db || now - hit.at < 0 || now - hit.at >= config.session.cacheMs) return null;
+  return isLive(hit.found.session, config, now) ? hit.found : undefined;
+}
+
 /** The user behind a token, or undefined when the token is unknown, ended or expired. */
 export async function userForToken(
   db: Kysely<Database>,
@@ -63,11 +79,8 @@ export async function userForToken(
   now: number,
 ): Promise<Found | undefined> {
   if (!token) return undefined;
-  // Keyed by the token itself, which is in memory anyway: a hit then costs no hashing.
-  const hit = recent.get(token);
-  if (hit && hit.db === db && now - hit.at >= 0 && now - hit.at < config.session.cacheMs) {
-    return isLive(hit.found.session, config, now) ? hit.found : undefined;
-  }
+  const hit = recentSession(db, config, token, now);
+  if (hit !== null) return hit;
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')

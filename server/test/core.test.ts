@@ -175,3 +175,20 @@ describe.each(dialects)('the cache of recently checked sessions on %s', (dialect
     expect((await banner(c))[0].STATUS).toBe('0');
   });
 });
+
+describe.each(dialects)('the login limit per address on %s', (dialect) => {
+  const t = useTestServer(dialect, { LOGIN_MAX_FAILURES: '2', LOGIN_LOCK_MINUTES: '10' });
+
+  it('stops an address that tries many accounts, and lets it in again after the wait', async () => {
+    await t.createUser({ type: 'MR', userName: 'good' });
+    // Four times the per-account limit, spread over accounts so that none is locked by itself.
+    for (let i = 0; i < 8; i++) {
+      const [r] = await t.post('login.php', { USER_NAME: `guess${i % 4}`, PASSWORD: 'wrong-wrong', USER_TYPE: 'MR' });
+      expect(r.MESSAGE).toBe('Invalid user name or password.');
+    }
+    const [blocked] = await t.post('login.php', { USER_NAME: 'good', PASSWORD: TEST_PASSWORD, USER_TYPE: 'MR' });
+    expect(blocked.MESSAGE).toMatch(/Too many failed attempts/);
+    t.advance(11 * 60_000);
+    expect((await t.login('MR', 'good')).token).toBeTruthy();
+  });
+});

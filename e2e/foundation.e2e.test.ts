@@ -101,4 +101,29 @@ describe('login, home, support and logout in the browser', () => {
     await page.getByRole('button', { name: 'Open menu' }).waitFor();
     await waitForToast(page, 'Your session has expired. Please log in again.');
   });
+
+  it('the date picker fills a date field as DD/MM/YYYY, and Cancel leaves it as it was', async () => {
+    const { page } = await e.phone();
+    await login(page, 'me2', 'ME');
+    await openMenuEntry(page, 'Doctor Report');
+    const from = topPage(page).getByRole('textbox', { name: 'From Date' });
+    await from.waitFor();
+    const before = await from.inputValue();
+    await topPage(page)
+      .getByRole('button', { name: /calendar|date/i })
+      .first()
+      .click();
+    await page.locator('#date-picker-input').fill('2026-10-05');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => from.inputValue()).toBe('05/10/2026');
+    expect(before).not.toBe('05/10/2026');
+    await topPage(page)
+      .getByRole('button', { name: /calendar|date/i })
+      .first()
+      .click();
+    await page.locator('#date-picker-input').fill('2026-01-02');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.waitForTimeout(300);
+    expect(await from.inputValue()).toBe('05/10/2026');
+  });
 });

@@ -170,7 +170,19 @@ export async function buildApp(config: Config, deps: Deps, opts: BuildOptions = 
   registerDownload(app, config, deps);
 
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      wildcard: false,
+      index: 'index.html',
+      cacheControl: false,
+      // Built files carry a hash of their content in the name: a phone may keep them for good.
+      // Everything else (index.html, the manifest) is asked for again, so a new build shows at once.
+      setHeaders: (res, file) => {
+        const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(file);
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
     // The app keeps its page stack in memory: any other address opens the app itself.
     app.setNotFoundHandler((req, reply) => {
       if (req.method === 'GET' && !req.url.startsWith('/app/') && !req.url.startsWith('/uploads/')) {

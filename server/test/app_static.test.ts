@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { useTestServer } from './harness.js';
 
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-app-'));
@@ -9,6 +9,8 @@ fs.mkdirSync(path.join(appDir, 'assets'));
 fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
 fs.writeFileSync(path.join(appDir, 'assets', 'index-AbCd12_-.js'), 'console.log(1)');
 fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{}');
+
+afterAll(() => fs.rmSync(appDir, { recursive: true, force: true }));
 
 describe('the built app', () => {
   const t = useTestServer('sqlite', { APP_DIR: appDir });

@@ -135,10 +135,26 @@ describe('patient entry, search and the due report in the browser', () => {
     expect(await field(screen, 'Duration of Therapy (Months)').inputValue()).toBe('6');
     await screen.getByRole('button', { name: 'ME Name, Rahul Sharma' }).waitFor();
 
-    // Closing the form with the back arrow reloads the report.
+    // Closing the form with the back arrow reloads the report, and so does the browser's back action.
+    const reloads = () => {
+      let n = 0;
+      page.on('request', (r) => {
+        if (r.url().endsWith('/app/report_patient_due_list_rsm.php')) n++;
+      });
+      return () => n;
+    };
+    const arrowReloads = reloads();
     await screen.getByRole('button', { name: 'Back' }).click();
     screen = await screenTitled(page, 'Due Patient Report');
     await screen.locator('article.due-card', { hasText: 'Kavita Desai' }).waitFor();
+    await expect.poll(arrowReloads).toBe(1);
+
+    await me1.locator('article.due-card', { hasText: 'Kavita Desai' }).getByRole('button', { name: 'Yes' }).click();
+    await screenTitled(page, 'Patient Entry');
+    const backReloads = reloads();
+    await page.goBack();
+    screen = await screenTitled(page, 'Due Patient Report');
+    await expect.poll(backReloads).toBe(1);
     expect(errors).toEqual([]);
   });
 });

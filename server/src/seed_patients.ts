@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import { isSqlite } from './db/connect.js';
 import type { Database } from './db/schema.js';
-import { addDays, addMonths, todayIso, type Quantities } from './scripts/due.js';
+import { addDays, addMonths, todayIso } from './dates.js';
+import type { Quantities } from './scripts/due.js';
 import { savePatientEntry, type PatientEntry } from './scripts/patients.js';
 import type { SeedStep } from './seed.js';
 

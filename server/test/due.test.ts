@@ -1,12 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import {
-  addMonths,
-  dueLimit,
-  findDuePatients,
-  parseAppDate,
-  recomputeRunningValues,
-  todayIso,
-} from '../src/scripts/due.js';
+import { addMonths, parseAppDate, todayIso } from '../src/dates.js';
+import { dueLimit, findDuePatients, recomputeRunningValues } from '../src/scripts/due.js';
 import { seedDemo } from '../src/seed.js';
 import { dialects, useTestServer, type TestServer } from './harness.js';
 import { entryBody, setUpPeople, type People } from './patient_fixture.js';

@@ -10,61 +10,8 @@ import {
 } from '@norvexa/protocol';
 import type { Dialect } from '../db/connect.js';
 import type { Database, User } from '../db/schema.js';
+import { addDays, addMonths, appDate, todayIso } from '../dates.js';
 import { script } from './registry.js';
-
-// ---- dates: ISO "YYYY-MM-DD" texts, which sort as they compare ----
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-/** Today's date in the business's time zone. */
-export function todayIso(now: number, timeZone: string): string {
-  let f = formatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
-    formatters.set(timeZone, f);
-  }
-  return f.format(now);
-}
-
-const iso = (y: number, m: number, d: number) =>
-  `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
-
-function partsOf(date: string): [number, number, number] {
-  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
-  return [y, m, d];
-}
-
-export function addDays(date: string, days: number): string {
-  const [y, m, d] = partsOf(date);
-  const t = new Date(Date.UTC(y, m - 1, d + days));
-  return iso(t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate());
-}
-
-/** Calendar months later; a day the target month lacks becomes its last day (31 Jan + 1 = 28/29 Feb). */
-export function addMonths(date: string, months: number): string {
-  const [y, m, d] = partsOf(date);
-  const index = y * 12 + (m - 1) + months;
-  const ny = Math.floor(index / 12);
-  const nm = (index % 12) + 1;
-  const last = new Date(Date.UTC(ny, nm, 0)).getUTCDate();
-  return iso(ny, nm, Math.min(d, last));
-}
-
-/** "D/M/YYYY" as the app sends it → ISO, or undefined when it names no real date after 1999. */
-export function parseAppDate(text: string): string | undefined {
-  const m = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(text);
-  if (!m) return undefined;
-  const [d, mo, y] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (y < 2000 || mo < 1 || mo > 12 || d < 1) return undefined;
-  if (d > new Date(Date.UTC(y, mo, 0)).getUTCDate()) return undefined;
-  return iso(y, mo, d);
-}
-
-/** ISO → "DD/MM/YYYY", the form dates travel in. */
-export function appDate(date: string): string {
-  const [y, m, d] = partsOf(date);
-  return `${String(d).padStart(2, '0')}/${String(m).padStart(2, '0')}/${y}`;
-}
 
 // ---- the due rule (written down in docs/due-rule.md) ----
 

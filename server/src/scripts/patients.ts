@@ -12,7 +12,8 @@ import {
 import type { Dialect } from '../db/connect.js';
 import type { Database, User } from '../db/schema.js';
 import { idempotencyKeyOf, runOnce } from '../security/idempotency.js';
-import { coveredMonths, dueDateOf, parseAppDate, todayIso, type Quantities } from './due.js';
+import { parseAppDate, todayIso } from '../dates.js';
+import { coveredMonths, dueDateOf, type Quantities } from './due.js';
 import { refuse, script, type AuthedContext } from './registry.js';
 
 export const ENTRY_MSG = {

@@ -28,33 +28,16 @@ import {
   type Quantities,
   type ReportRow,
 } from '../repo/reports.js';
+import { monthLabel, parseAppDate, todayIso } from '../dates.js';
 import { refuse, script } from './registry.js';
+
+export { monthLabel };
 
 export const NO_SUCH_PATIENT = 'No such patient.';
 
-const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "2026-03" → "Mar 2026" */
-export function monthLabel(yearMonth: string): string {
-  const [y, m] = yearMonth.split('-');
-  return `${MONTH_NAMES[Number(m) - 1] ?? m} ${y}`;
-}
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
-
-/**
- * "DD/MM/YYYY" (one-digit day and month as the app may read them) → "YYYY-MM-DD". Anything
- * else, and days that do not exist, give undefined: a date is never guessed.
- */
+/** A report date: "D/M/YYYY" of any year, spaces around it allowed. */
 export function isoDate(text: string): string | undefined {
-  const m = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(text.trim());
-  if (!m) return undefined;
-  const [d, mo, y] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (y < 1 || mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) return undefined;
-  return `${m[3]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+  return parseAppDate(text.trim(), 1);
 }
 
 /** The report's date range, both ends included; every fault is refused with its own message. */
@@ -73,9 +56,7 @@ export function readRange(startText: string, endText: string, maxYears: number):
 
 /** "YYYY-MM" of the moment in the business's time zone. */
 export function monthIn(now: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit' }).formatToParts(now);
-  const part = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
-  return `${part('year')}-${part('month')}`;
+  return todayIso(now, timeZone).slice(0, 7);
 }
 
 /** "0" means all; any other id must be a record the user may see. */

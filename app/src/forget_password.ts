@@ -1,4 +1,4 @@
-import { readStatusReply } from './json.js';
+import { asText, readStatusReply } from './json.js';
 import { TextField } from './focus.js';
 import type { JsonRecord } from './json.js';
 import { MyUtil } from './my_util.js';
@@ -6,11 +6,6 @@ import { Nav } from './nav.js';
 import { Page } from './page.js';
 
 export type ForgetStep = 1 | 2 | 3;
-
-/** A reply value as text, whatever JSON kind it came as. */
-function asText(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 export class ForgetPassword extends Page {
   step: ForgetStep = 1;

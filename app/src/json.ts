@@ -1,5 +1,10 @@
 export type JsonRecord = Record<string, unknown>;
 
+/** A reply value as text, whatever JSON kind it came as; a missing value is the empty text. */
+export function asText(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
 /** Reads a key that must hold a text; a missing key gives undefined, any other kind fails. */
 export function textOf(obj: JsonRecord, key: string): string | undefined {
   const v = obj[key];

@@ -1,6 +1,6 @@
 import { DataModel } from './data_model.js';
 import { TextField } from './focus.js';
-import { readStatusReply } from './json.js';
+import { asText, readStatusReply } from './json.js';
 import { MyUtil } from './my_util.js';
 import { Nav, ROUTES } from './nav.js';
 import { Page } from './page.js';
@@ -53,7 +53,7 @@ export class LoginState extends Page {
       return;
     }
     MyUtil.showToast(message);
-    const text = (k: string) => (first[k] === undefined || first[k] === null ? '' : String(first[k]));
+    const text = (k: string) => asText(first[k]);
     SPHelper.setString('USER_TYPE', userType);
     SPHelper.setString('TOKEN_ID', text('TOKEN_ID'));
     MyUtil.userType = userType;

@@ -1,7 +1,7 @@
 import { DataModel } from './data_model.js';
 import { DoctorNameModel } from './doctor_name_model.js';
 import { FocusHandle, TextField } from './focus.js';
-import { decodeList, isStatusReply, readStatusReply, type JsonRecord } from './json.js';
+import { asText, decodeList, isStatusReply, readStatusReply, type JsonRecord } from './json.js';
 import { MRNameModel } from './mr_name_model.js';
 import { MyUtil } from './my_util.js';
 import { MyValidation } from './my_validation.js';
@@ -36,7 +36,6 @@ export const INDICATION_CHOICES = [
 ] as const;
 
 const isWholeNumber = (text: string) => /^\d+$/.test(text.trim());
-const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** A fresh random key for one press of Save (also where randomUUID is missing: plain-http origins). */
 export function newIdempotencyKey(): string {
@@ -413,7 +412,7 @@ export class PatientEntryHomeState extends Page {
     if (!judged) return;
     MyUtil.showToast(judged.message);
     if (judged.status !== '1') return;
-    DataModel.patientNameList.push(new PatientNameModel(str(judged.first.PID), this.name.text));
+    DataModel.patientNameList.push(new PatientNameModel(asText(judged.first.PID), this.name.text));
     this.setState(() => this.resetForm('full'));
   }
 
@@ -484,20 +483,20 @@ export class PatientEntryHomeState extends Page {
       return;
     }
     if (isStatusReply(reply)) {
-      MyUtil.showToast(str(list[0]?.MESSAGE));
+      MyUtil.showToast(asText(list[0]?.MESSAGE));
       return;
     }
     const found = list[0];
     if (!found) return;
     this.setState(() => {
-      this.patientId = str(found.pid);
-      this.name.text = str(found.name);
-      this.age.text = str(found.age);
-      this.altMobile.text = str(found.altphone);
-      this.address.text = str(found.address);
-      this.city.text = str(found.city);
+      this.patientId = asText(found.pid);
+      this.name.text = asText(found.name);
+      this.age.text = asText(found.age);
+      this.altMobile.text = asText(found.altphone);
+      this.address.text = asText(found.address);
+      this.city.text = asText(found.city);
       this.gender = found.gender === 'M' ? 'Male' : 'Female';
-      this.doctor = this.getSelectedDoctor(str(found.drid));
+      this.doctor = this.getSelectedDoctor(asText(found.drid));
       if (this.opening.mrId !== '') {
         this.mr = this.getSelectedMR(this.opening.mrId);
         this.doctor = this.getSelectedDoctor(this.opening.doctorId);

@@ -5,7 +5,7 @@ import { MyUtil } from './my_util.js';
 import './reports.css';
 import { RSMDoctorReport } from './rsm_doctor_report_view.js';
 import { Choice } from './ui/choice.js';
-import { DateField, getTotalledView, ReportButton } from './ui/report_parts.js';
+import { DateRangeFields, getTotalledView, ReportButton } from './ui/report_parts.js';
 import { TitleBar } from './ui/title_bar.js';
 import { usePage } from './use_page.js';
 
@@ -18,14 +18,7 @@ export function MRDoctorReport() {
         <main className="report-body">
           <h1 className="sr-only">Doctor Report</h1>
           <div className="report-filters">
-            <DateField page={s} field={s.fromDate} label="From Date" onPick={() => s.pickFromDate()} />
-            <DateField
-              page={s}
-              field={s.toDate}
-              label="To Date"
-              onEnter={() => s.toDateSubmitted()}
-              onPick={() => s.pickToDate()}
-            />
+            <DateRangeFields s={s} />
             <Choice
               label="Dr. Name"
               items={s.doctorList}

@@ -7,7 +7,7 @@ import './reports.css';
 import { RSMPatientReport } from './rsm_patient_report_view.js';
 import { TextInput } from './ui/fields.js';
 import { Choice } from './ui/choice.js';
-import { DateField, getTotalledView, ReportButton } from './ui/report_parts.js';
+import { DateRangeFields, getTotalledView, ReportButton } from './ui/report_parts.js';
 import { TitleBar } from './ui/title_bar.js';
 import { act, usePage } from './use_page.js';
 
@@ -20,14 +20,7 @@ export function MRPatientReport() {
         <main className="report-body">
           <h1 className="sr-only">Patient Report</h1>
           <div className="report-filters">
-            <DateField page={s} field={s.fromDate} label="From Date" onPick={() => s.pickFromDate()} />
-            <DateField
-              page={s}
-              field={s.toDate}
-              label="To Date"
-              onEnter={() => s.toDateSubmitted()}
-              onPick={() => s.pickToDate()}
-            />
+            <DateRangeFields s={s} />
             <FocusChoice
               focus={s.sampleFocus}
               label="Sample Free Therapy Patient"

@@ -3,7 +3,7 @@ import { ROUTES } from './nav.js';
 import './reports.css';
 import { RSMDoctorReportState } from './rsm_doctor_report.js';
 import { Choice } from './ui/choice.js';
-import { DateField, getMeView, ReportButton } from './ui/report_parts.js';
+import { DateRangeFields, getMeView, ReportButton } from './ui/report_parts.js';
 import { TitleBar } from './ui/title_bar.js';
 import { act, usePage } from './use_page.js';
 
@@ -16,20 +16,7 @@ export function RSMDoctorReport() {
         <main className="report-body">
           <h1 className="sr-only">Doctor Report</h1>
           <div className="report-filters">
-            <DateField
-              page={s}
-              field={s.fromDate}
-              label="From Date"
-              onEnter={() => s.fromDateSubmitted()}
-              onPick={() => s.pickFromDate()}
-            />
-            <DateField
-              page={s}
-              field={s.toDate}
-              label="To Date"
-              onEnter={() => s.toDateSubmitted()}
-              onPick={() => s.pickToDate()}
-            />
+            <DateRangeFields s={s} />
             {s.showsMeChoice ? (
               <Choice
                 label="ME Name"

@@ -5,7 +5,7 @@ import { FocusChoice } from './patient_entry_fields.js';
 import './reports.css';
 import { RSMPatientReportState } from './rsm_patient_report.js';
 import { TextInput } from './ui/fields.js';
-import { DateField, getMeView, ReportButton } from './ui/report_parts.js';
+import { DateRangeFields, getMeView, ReportButton } from './ui/report_parts.js';
 import { TitleBar } from './ui/title_bar.js';
 import { act, usePage } from './use_page.js';
 
@@ -18,14 +18,7 @@ export function RSMPatientReport() {
         <main className="report-body">
           <h1 className="sr-only">Patient Report</h1>
           <div className="report-filters">
-            <DateField page={s} field={s.fromDate} label="From Date" onPick={() => s.pickFromDate()} />
-            <DateField
-              page={s}
-              field={s.toDate}
-              label="To Date"
-              onEnter={() => s.toDateSubmitted()}
-              onPick={() => s.pickToDate()}
-            />
+            <DateRangeFields s={s} />
             <FocusChoice
               focus={s.mrFocus}
               label="ME Name"

@@ -168,3 +168,35 @@ export function getMeView(cards: readonly MeCard[], heading: string) {
     </ReportCard>
   ));
 }
+
+/** What the report screens share: a from and a to date, each with its picker. */
+export interface DateRangePage extends Page {
+  fromDate: TextField;
+  toDate: TextField;
+  pickFromDate(): Promise<void>;
+  pickToDate(): Promise<void>;
+  toDateSubmitted(): void;
+  fromDateSubmitted?(): void;
+}
+
+/** The From Date and To Date fields at the head of a report. */
+export function DateRangeFields({ s }: { s: DateRangePage }) {
+  return (
+    <>
+      <DateField
+        page={s}
+        field={s.fromDate}
+        label="From Date"
+        onEnter={s.fromDateSubmitted ? () => s.fromDateSubmitted?.() : undefined}
+        onPick={() => s.pickFromDate()}
+      />
+      <DateField
+        page={s}
+        field={s.toDate}
+        label="To Date"
+        onEnter={() => s.toDateSubmitted()}
+        onPick={() => s.pickToDate()}
+      />
+    </>
+  );
+}

@@ -8,7 +8,7 @@ import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { connect, type Dialect } from '../server/src/db/connect.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
-import { MyDates } from './dates.js';
+import { addDays, addMonths, appDate, todayIso } from '../server/src/dates.js';
 import { BENCH_PASSWORD, fillDataset, meId, SIZE } from './dataset.js';
 import { fmt, timeIt, type Row } from './lib.js';
 
@@ -82,10 +82,12 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
     const asm = await login('RSM', 'basm1');
     const me = await login('MR', 'bme1');
     const mr = String(meId(0));
-    const end = MyDates.today();
+    // The server's own today, so that the ranges end where its data does.
+    const end = todayIso(Date.now(), config.timeZone);
+    const since = (months: number) => appDate(addDays(addMonths(end, -months), 1));
     // A month is the review the reports are made for; a year shows how the size of the reply grows.
-    const range = { START_DATE: MyDates.ddmmyyyy(MyDates.monthsBefore(end, 1)), END_DATE: MyDates.ddmmyyyy(end) };
-    const year = { START_DATE: MyDates.ddmmyyyy(MyDates.monthsBefore(end, 12)), END_DATE: MyDates.ddmmyyyy(end) };
+    const range = { START_DATE: since(1), END_DATE: appDate(end) };
+    const year = { START_DATE: since(12), END_DATE: appDate(end) };
     const cases: Case[] = [
       { script: 'report_sales_mr.php', body: { TOKEN_ID: me, MR_ID: mr }, goalMs: 50 },
       { script: 'report_sales_rsm.php', body: { TOKEN_ID: asm, RSM_ID: '1' }, goalMs: 50 },

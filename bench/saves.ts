@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { hashPassword } from '../server/src/security/passwords.js';
 import { benchServer, fmt, type Row } from './lib.js';
-import { MyDates } from './dates.js';
+import { appDate, todayIso } from '../server/src/dates.js';
 
 const CONCURRENCY = 50;
 const DURATION_MS = 5000;
@@ -74,7 +74,7 @@ export async function run(): Promise<Row[]> {
       DRUG_Q3: '0',
       DRUG_Q4: '0',
       DRUG_Q5: '1',
-      DOSE_DATE: MyDates.ddmmyyyy(MyDates.today()),
+      DOSE_DATE: appDate(todayIso(Date.now(), s.config.timeZone)),
       PATIENT_ID: '0',
       MOBILE_NO: 'MOBILE_PLACEHOLDER',
       ALT_MOBILE_NO: '',

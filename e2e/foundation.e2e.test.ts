@@ -109,21 +109,25 @@ describe('login, home, support and logout in the browser', () => {
     const from = topPage(page).getByRole('textbox', { name: 'From Date' });
     await from.waitFor();
     const before = await from.inputValue();
-    await topPage(page)
-      .getByRole('button', { name: /calendar|date/i })
-      .first()
-      .click();
+    await topPage(page).getByRole('button', { name: 'Pick the from date' }).click();
     await page.locator('#date-picker-input').fill('2026-10-05');
     await page.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => from.inputValue()).toBe('05/10/2026');
     expect(before).not.toBe('05/10/2026');
-    await topPage(page)
-      .getByRole('button', { name: /calendar|date/i })
-      .first()
-      .click();
+    await topPage(page).getByRole('button', { name: 'Pick the from date' }).click();
     await page.locator('#date-picker-input').fill('2026-01-02');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.waitForTimeout(300);
     expect(await from.inputValue()).toBe('05/10/2026');
+  });
+
+  it('a menu entry tapped while the menu still slides open closes the menu and opens the page', async () => {
+    const { page } = await e.phone();
+    await login(page, 'me2', 'ME');
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    // No waiting for the menu to settle: the tap lands during its opening slide.
+    await page.locator('ion-menu ion-item', { hasText: 'Support' }).dispatchEvent('click');
+    await topPage(page).getByText('Call -').waitFor();
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
   });
 });

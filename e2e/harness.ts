@@ -138,6 +138,8 @@ export async function login(page: Page, userName: string, type: 'ME' | 'ASM', pa
 export async function openMenuEntry(page: Page, label: string): Promise<void> {
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.locator('ion-menu ion-item', { hasText: label }).click();
+  // The page opens once the menu is shut; a menu left open would cover it.
+  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
 }
 
 /** Text of the toasts on screen now. */

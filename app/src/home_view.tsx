@@ -38,6 +38,15 @@ const ICONS: Record<string, string> = {
   'log-out': icons.logOut,
 };
 
+/**
+ * Closes the side menu, also when a tap lands while it is still sliding open: Ionic ignores a
+ * close during an animation, and the menu would stay over the page that opens.
+ */
+async function closeMenu(): Promise<void> {
+  for (let i = 0; i < 40 && (await menuController.isAnimating()); i++) await new Promise((r) => setTimeout(r, 25));
+  await menuController.close('home-menu');
+}
+
 export function Home() {
   const s = usePage(() => new HomeState());
   useEffect(() => {
@@ -46,7 +55,7 @@ export function Home() {
   }, []);
   const choose = (e: MenuEntry) =>
     act(async () => {
-      await menuController.close('home-menu');
+      await closeMenu();
       await s.open(e);
     });
   return (

@@ -51,11 +51,22 @@ describe('MyUtil.getData', () => {
     expect(device.progressHidden).toEqual([page.pageKey]);
   });
 
-  it('counts mobile data as a network and anything else as none', async () => {
-    device.networkKind = 'cellular';
-    expect(await MyUtil.checkInternet()).toBe(true);
+  it.each([
+    ['cellular', true],
+    ['wifi', true],
+    ['unknown', true],
+    ['none', false],
+  ] as const)('counts the kind %s as connected: %s', async (kind, connected) => {
+    device.networkKind = kind;
+    expect(await MyUtil.checkInternet()).toBe(connected);
+  });
+
+  it('posts from a phone whose network kind is unknown', async () => {
     device.networkKind = 'unknown';
-    expect(await MyUtil.checkInternet()).toBe(false);
+    device.reply('[]');
+    expect(await MyUtil.getData('[{}]', 'x.php', page.pageKey, true)).toBe('[]');
+    expect(device.toasts).toEqual([]);
+    expect(device.posted).toHaveLength(1);
   });
 
   it('posts JSON to the API address with the script appended, and shows the given message', async () => {

@@ -109,8 +109,8 @@ export class MyUtil {
   }
 
   static async checkInternet(): Promise<boolean> {
-    const kind = await platform().network.kind();
-    return kind === 'wifi' || kind === 'cellular';
+    // Only "none" is offline: phones without the Network Information API report "unknown" when online.
+    return (await platform().network.kind()) !== 'none';
   }
 
   static showProgress(pageKey: string, message: string): void {

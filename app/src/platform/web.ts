@@ -52,7 +52,9 @@ export const webPlatform: Platform = {
   network: {
     async kind() {
       const s = await Network.getStatus();
-      return s.connected ? s.connectionType : 'none';
+      if (!s.connected) return 'none';
+      // Connected with a kind the browser cannot name (no Network Information API) is still connected.
+      return s.connectionType === 'none' ? 'unknown' : s.connectionType;
     },
   },
   prefs: {

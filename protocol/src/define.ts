@@ -82,11 +82,24 @@ export function keyNames(def: ScriptDef, userType: string): string[] {
 
 export type Body = Record<string, string | number>;
 
+/**
+ * A NUL, or half of a UTF-16 surrogate pair without its other half: PostgreSQL refuses the first
+ * and no UTF-8 column can hold the second (SQLite would store a replacement character instead).
+ */
+const UNSTORABLE = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether a database can store the text exactly as it is. */
+export function isStorableText(v: string): boolean {
+  return !UNSTORABLE.test(v);
+}
+
 export type ParseResult = { ok: true; body: Record<string, string> } | { ok: false; message: string };
 
 /**
  * Checks one request body (already JSON-decoded) against a script entry. Values come back as
- * texts; number keys keep their decimal text. Keys outside the entry are ignored.
+ * texts; number keys keep their decimal text. Keys outside the entry are ignored. A text that no
+ * database could store as it is (a NUL, a broken surrogate pair) is refused, so that both
+ * databases answer the same.
  */
 export function parseBody(def: ScriptDef, decoded: unknown): ParseResult {
   if (!Array.isArray(decoded) || decoded.length !== 1) {
@@ -114,6 +127,7 @@ export function parseBody(def: ScriptDef, decoded: unknown): ParseResult {
       if (v.length > spec.max) {
         return { ok: false, message: `${key} is too long (at most ${spec.max} characters).` };
       }
+      if (!isStorableText(v)) return { ok: false, message: `${key} holds a character that cannot be stored.` };
       out[key] = v;
     } else {
       if (typeof v === 'number' && Number.isFinite(v)) out[key] = String(v);

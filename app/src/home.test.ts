@@ -68,11 +68,7 @@ describe('the home screen', () => {
 
   it.each([
     ['[]', [], []],
-    [
-      '[{"STATUS":"0","MESSAGE":"Your session has expired. Please log in again."}]',
-      ['x.png'],
-      ['Your session has expired. Please log in again.'],
-    ],
+    ['[{"STATUS":"0","MESSAGE":"No banners for you."}]', ['x.png'], ['No banners for you.']],
   ])('banner reply %s', async (reply, names, toasts) => {
     const s = new HomeState();
     s.bannerFileNames = ['x.png'];

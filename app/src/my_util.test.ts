@@ -1,13 +1,17 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { maskSecrets, MyUtil, RequestFailed } from './my_util.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MSG } from '@norvexa/protocol';
+import { maskSecrets, MyUtil, RequestFailed, SESSION_ENDED, UNREACHABLE } from './my_util.js';
 import { Page } from './page.js';
-import { freshApp } from './testing.js';
-import type { TestPlatform } from './platform/testing.js';
+import { freshApp, type TestNav } from './testing.js';
+import { HANG, type TestPlatform } from './platform/testing.js';
+import { SPHelper } from './sp_helper.js';
+import { Nav } from './nav.js';
 
 let device: TestPlatform;
+let nav: TestNav;
 let page: Page;
 beforeEach(() => {
-  ({ device } = freshApp({ type: 'MR' }));
+  ({ device, nav } = freshApp({ type: 'MR' }));
   page = new Page();
 });
 
@@ -84,11 +88,54 @@ describe('MyUtil.getData', () => {
     MyUtil.apiUrl = '/app/';
   });
 
-  it('fails without a reply when the request cannot be completed, and leaves the bar to run out', async () => {
-    device.reply(new Error('connection refused'));
+  it.each([
+    ['a refused connection', () => new Error('connection refused')],
+    [
+      'a gateway with the server down',
+      () => ({ status: 502, contentType: 'text/html', text: '<html>Bad Gateway</html>' }),
+    ],
+    ['a gateway that timed out', () => ({ status: 504, contentType: 'text/html', text: '' })],
+  ])('after %s it says so, removes the bar and gives no reply', async (_what, answer) => {
+    device.reply(answer());
     await expect(MyUtil.getData('[{}]', 'x.php', page.pageKey, true)).rejects.toBeInstanceOf(RequestFailed);
-    expect(device.progressHidden).toEqual([]);
+    expect(device.progressHidden).toEqual([page.pageKey]);
+    expect(device.toasts).toEqual([UNREACHABLE]);
+    expect(UNREACHABLE).toBe('Could not reach the server. Please try again.');
+  });
+
+  it('hands back a status reply that a busy server sends with 503', async () => {
+    const text = '[{"STATUS":"0","MESSAGE":"Busy, try again."}]';
+    device.reply({ status: 503, text });
+    expect(await MyUtil.getData('[{}]', 'x.php', page.pageKey, true)).toBe(text);
     expect(device.toasts).toEqual([]);
+  });
+
+  describe('a connection that never answers', () => {
+    let saved: number;
+    beforeEach(() => {
+      saved = MyUtil.requestTimeoutMs;
+      MyUtil.requestTimeoutMs = 40;
+    });
+    afterEach(() => {
+      MyUtil.requestTimeoutMs = saved;
+    });
+
+    it('is given up after the time limit, with the toast and without the bar', async () => {
+      device.reply(HANG);
+      const started = Date.now();
+      await expect(MyUtil.getData('[{}]', 'x.php', page.pageKey, true)).rejects.toBeInstanceOf(RequestFailed);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(35);
+      expect(device.toasts).toEqual([UNREACHABLE]);
+      expect(device.progressHidden).toEqual([page.pageKey]);
+      expect(device.logLines.at(-1)).toBe('--------- request failed for [ x.php ] no answer in time');
+    });
+
+    it('does not cut short an answer that comes in time', async () => {
+      device.reply(() => '[]');
+      expect(await MyUtil.getData('[{}]', 'x.php', page.pageKey, true)).toBe('[]');
+      await new Promise((r) => setTimeout(r, 60));
+      expect(device.toasts).toEqual([]);
+    });
   });
 
   it('drops the reply of a page that has gone away', async () => {
@@ -201,5 +248,58 @@ describe('launching', () => {
     await MyUtil.tryCall(number);
     expect(device.opened[0]).toBe(opened);
     expect(device.toasts).toEqual(toasts);
+  });
+});
+
+describe('a session the server no longer accepts', () => {
+  const ended = JSON.stringify([{ STATUS: '0', MESSAGE: MSG.relogin }]);
+
+  beforeEach(() => {
+    for (const [k, v] of [
+      ['TOKEN_ID', MyUtil.tokenId],
+      ['USER_TYPE', 'MR'],
+      ['USER_ID', '7'],
+      ['USER_NAME', 'Test User'],
+    ] as const)
+      SPHelper.setString(k, v);
+  });
+
+  it('ends the login once and opens the login screen, whichever page asked', async () => {
+    expect(SESSION_ENDED).toBe(MSG.relogin);
+    const other = new Page();
+    device.reply(ended, ended);
+    const first = MyUtil.getData('[{}]', 'get_banner.php', page.pageKey, true);
+    const second = MyUtil.getData('[{}]', 'list_mrs.php', other.pageKey, true);
+    other.detach();
+    await expect(first).rejects.toBeInstanceOf(RequestFailed);
+    await expect(second).rejects.toBeInstanceOf(RequestFailed);
+    expect(device.toasts).toEqual([MSG.relogin]);
+    expect(nav.moves).toEqual(['root /login']);
+    expect([MyUtil.tokenId, MyUtil.userType, MyUtil.userId, MyUtil.userName]).toEqual(['', '', '', '']);
+    for (const k of ['TOKEN_ID', 'USER_TYPE', 'USER_ID', 'USER_NAME']) expect(device.stored.get(k)).toBe('');
+    expect(device.progressHidden).toContain(page.pageKey);
+    expect(Nav.routes).toEqual([]);
+  });
+
+  it('leaves a newer login alone when a late answer for the old one arrives', async () => {
+    device.reply(() => {
+      MyUtil.tokenId = 'the-next-login';
+      return ended;
+    });
+    await expect(MyUtil.getData('[{}]', 'x.php', page.pageKey, true)).rejects.toBeInstanceOf(RequestFailed);
+    expect(MyUtil.tokenId).toBe('the-next-login');
+    expect(nav.moves).toEqual([]);
+    expect(device.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['another refusal', '[{"STATUS":"0","MESSAGE":"Invalid user name or password."}]'],
+    ['the words inside a data record', JSON.stringify([{ NAME: MSG.relogin }])],
+    ['a success that quotes them', JSON.stringify([{ STATUS: '1', MESSAGE: MSG.relogin }])],
+  ])('hands %s back unchanged', async (_what, text) => {
+    device.reply(text);
+    expect(await MyUtil.getData('[{}]', 'x.php', page.pageKey, true)).toBe(text);
+    expect(nav.moves).toEqual([]);
+    expect(MyUtil.tokenId).not.toBe('');
   });
 });

@@ -1,5 +1,7 @@
 import { platform } from './platform/index.js';
 import { isPageShown } from './page.js';
+import { readStatusReply } from './json.js';
+import { logout } from './session.js';
 import type { FocusHandle, TextField } from './focus.js';
 
 const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
@@ -25,6 +27,19 @@ export class RequestFailed extends Error {
 }
 
 const HR = '------------------';
+
+/** The server's word for a token it no longer accepts. */
+export const SESSION_ENDED = 'Your session has expired. Please log in again.';
+export const UNREACHABLE = 'Could not reach the server. Please try again.';
+
+/** Gateway answers: a load balancer in front of a server that is down or does not answer. */
+const GATEWAY_STATUS = new Set([502, 503, 504]);
+
+function endsSession(text: string): boolean {
+  if (!text.includes(SESSION_ENDED)) return false;
+  const judged = readStatusReply(text);
+  return judged !== undefined && judged.status === '0' && judged.message === SESSION_ENDED;
+}
 
 function charsetOf(contentType: string): string {
   const m = /charset\s*=\s*"?([^;"\s]+)/i.exec(contentType);
@@ -52,6 +67,8 @@ export class MyUtil {
   static supportNo = '0';
   static readonly colorCardBackground = '#E0E0E0';
   static readonly noDataText = 'No data available yet.';
+  /** How long a request may take in all before the client gives up on it. */
+  static requestTimeoutMs = 30_000;
 
   /**
    * Posts one body to a script and hands back the reply text; undefined when there is no network
@@ -80,21 +97,47 @@ export class MyUtil {
       log.line(`--------- request body ${maskSecrets(body)}`);
     };
     requestLines();
+    const sentWith = MyUtil.tokenId;
+    const unreachable = (why: string): RequestFailed => {
+      log.line(`--------- request failed for [ ${script} ] ${why}`);
+      MyUtil.hideProgress(pageKey);
+      MyUtil.showToast(UNREACHABLE);
+      return new RequestFailed(`request to ${script} failed`);
+    };
+    // A hung connection would otherwise keep the user waiting with no word at all.
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(new Error('no answer in time')), MyUtil.requestTimeoutMs);
     let answer;
+    let text: string;
     try {
-      answer = await platform().http.post(encodeURI(MyUtil.apiUrl + script), body, {
-        'Content-type': 'application/json; charset=utf-8',
-        ...headers,
-      });
+      answer = await platform().http.post(
+        encodeURI(MyUtil.apiUrl + script),
+        body,
+        { 'Content-type': 'application/json; charset=utf-8', ...headers },
+        abort.signal,
+      );
+      text = new TextDecoder(charsetOf(answer.contentType)).decode(answer.bytes);
     } catch (err) {
-      // The progress bar is left to run out by itself, as the user has had no answer.
-      log.line(`--------- request failed for [ ${script} ] ${err instanceof Error ? err.message : String(err)}`);
-      throw new RequestFailed(`request to ${script} failed`);
+      throw unreachable(abort.signal.aborted ? 'no answer in time' : err instanceof Error ? err.message : String(err));
+    } finally {
+      clearTimeout(timer);
     }
-    const text = new TextDecoder(charsetOf(answer.contentType)).decode(answer.bytes);
     requestLines();
     log.line(`--------- response status code ${answer.status}`);
     log.line(`--------- response for [ ${script} ] ${maskSecrets(text)}`);
+    if (GATEWAY_STATUS.has(answer.status) && !text.trimStart().startsWith('[')) {
+      throw unreachable(`gateway answered ${answer.status}`);
+    }
+    if (endsSession(text)) {
+      MyUtil.hideProgress(pageKey);
+      // Every later action would be refused alike: end the login here, once, whichever page asked;
+      // a late answer for a login that has since been replaced leaves the new one alone.
+      if (MyUtil.tokenId !== '' && MyUtil.tokenId === sentWith) {
+        MyUtil.showToast(SESSION_ENDED);
+        logout();
+      }
+      throw new RequestFailed('session ended');
+    }
     if (!isPageShown(pageKey)) throw new RequestFailed('page is no longer shown');
     MyUtil.hideProgress(pageKey);
     if (text === 'null') {

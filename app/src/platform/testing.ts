@@ -7,7 +7,11 @@ export interface Posted {
   headers: Record<string, string>;
 }
 
-type Answer = string | { status?: number; contentType?: string; text: string } | Error | ((p: Posted) => Answer);
+/** An answer that never comes: the request waits until the client gives up on it. */
+export const HANG = Symbol('hang');
+
+type Answer =
+  string | { status?: number; contentType?: string; text: string } | Error | typeof HANG | ((p: Posted) => Answer);
 
 /**
  * Recorders of every device service, for tests that drive a whole screen in node: queue the
@@ -46,13 +50,23 @@ export class TestPlatform implements Platform {
   }
 
   http = {
-    post: async (url: string, body: string, headers: Record<string, string>): Promise<HttpAnswer> => {
+    post: async (
+      url: string,
+      body: string,
+      headers: Record<string, string>,
+      signal?: AbortSignal,
+    ): Promise<HttpAnswer> => {
       const p = { url, body, headers };
       this.posted.push(p);
       let a = this.answers.shift();
       if (a === undefined) throw new Error(`no answer queued for ${url}`);
       if (typeof a === 'function') a = a(p);
       if (a instanceof Error) throw a;
+      if (a === HANG) {
+        return new Promise<HttpAnswer>((_, reject) => {
+          signal?.addEventListener('abort', () => reject(signal.reason as Error));
+        });
+      }
       const r = typeof a === 'string' ? { text: a } : (a as { status?: number; contentType?: string; text: string });
       return {
         status: r.status ?? 200,

@@ -7,8 +7,8 @@ export interface HttpAnswer {
 }
 
 export interface Http {
-  /** Posts the body; rejects when the request cannot be completed. */
-  post(url: string, body: string, headers: Record<string, string>): Promise<HttpAnswer>;
+  /** Posts the body; rejects when the request cannot be completed or the signal aborts it. */
+  post(url: string, body: string, headers: Record<string, string>, signal?: AbortSignal): Promise<HttpAnswer>;
 }
 
 export type NetworkKind = 'wifi' | 'cellular' | 'none' | 'unknown';

@@ -40,8 +40,8 @@ const native = Capacitor.isNativePlatform();
 /** The device's services: Capacitor plugins, which have web implementations for the browser build. */
 export const webPlatform: Platform = {
   http: {
-    async post(url, body, headers) {
-      const res = await fetch(url, { method: 'POST', body, headers, credentials: 'omit', cache: 'no-store' });
+    async post(url, body, headers, signal) {
+      const res = await fetch(url, { method: 'POST', body, headers, credentials: 'omit', cache: 'no-store', signal });
       return {
         status: res.status,
         contentType: res.headers.get('content-type') ?? '',

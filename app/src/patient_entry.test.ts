@@ -556,6 +556,100 @@ describe('the patient entry form', () => {
     });
   });
 
+  describe('an ASM’s search', () => {
+    const PRIYA = '[{"drid":"31","name":"Dr Priya’s","mob_no":"9000000031"}]';
+    const RAHUL = '[{"drid":"41","name":"Dr Rahul’s","mob_no":"9000000041"}]';
+    const KAVITA = JSON.stringify([
+      {
+        pid: '88',
+        name: 'Kavita Desai',
+        age: '58',
+        gender: 'F',
+        altphone: '',
+        address: '4 Hill Road',
+        city: 'Mumbai',
+        drid: '41',
+        mrid: '22',
+      },
+    ]);
+
+    async function asAsm(): Promise<PatientEntryHomeState> {
+      ({ device } = freshApp({ type: 'RSM', id: '4' }));
+      const s = new PatientEntryHomeState();
+      device.reply('[{"mrid":"21","name":"Priya Nair"},{"mrid":"22","name":"Rahul Sharma"}]', PRODUCTS);
+      await s.firstFrame();
+      return s;
+    }
+
+    it('of another ME’s patient chooses that ME, loads its doctors and the patient’s doctor, and saves under it', async () => {
+      const s = await asAsm();
+      device.reply(PRIYA);
+      await s.chooseMR(0);
+      s.mobile.text = '9820000001';
+      device.reply(KAVITA, RAHUL);
+      await s.searchPatientData();
+      expect(urls().slice(-2)).toEqual(['searchpatient.php', 'listdoctorname.php']);
+      expect(device.lastBody()).toEqual({ TOKEN_ID: MyUtil.tokenId, USER_TYPE: 'RSM', RSM_ID: '4', MR_ID: '22' });
+      expect([s.name.text, s.mr?.name, s.doctor?.drid, s.drMobile.text]).toEqual([
+        'Kavita Desai',
+        'Rahul Sharma',
+        '41',
+        '9000000041',
+      ]);
+      s.medicineQty = ['1', '0', '0', '0'];
+      s.duration.text = '6';
+      s.purchaseDate.text = daysAgo(0);
+      device.reply('[{"STATUS":"1","MESSAGE":"Saved","PID":"88"}]');
+      await s.savePatientData();
+      expect(device.lastBody()).toMatchObject({ RSM_ID: '4', MR_ID: '22', DOCTOR_ID: '41', PATIENT_ID: '88' });
+    });
+
+    it('of a patient of the ME already chosen asks for no doctors again', async () => {
+      const s = await asAsm();
+      device.reply(RAHUL);
+      await s.chooseMR(1);
+      s.mobile.text = '9820000001';
+      device.reply(KAVITA);
+      await s.searchPatientData();
+      expect(urls().at(-1)).toBe('searchpatient.php');
+      expect([s.mr?.name, s.doctor?.drid]).toEqual(['Rahul Sharma', '41']);
+    });
+
+    it('before any ME is chosen fills the ME too; doctors that cannot be loaded leave none to choose', async () => {
+      const s = await asAsm();
+      s.mobile.text = '9820000001';
+      device.reply(KAVITA, '[{"STATUS":"0","MESSAGE":"No such ME."}]');
+      await s.searchPatientData();
+      expect(s.mr?.name).toBe('Rahul Sharma');
+      expect(s.doctorList).toEqual([]);
+      expect(s.doctor).toBeUndefined();
+      expect(s.drMobile.text).toBe('');
+    });
+
+    it('of a patient whose ME is not in the list leaves the ME unchosen', async () => {
+      const s = await asAsm();
+      s.mobile.text = '9820000001';
+      device.reply(KAVITA.replace('"22"', '"99"'));
+      await s.searchPatientData();
+      expect(s.mr).toBeUndefined();
+      expect(urls().at(-1)).toBe('searchpatient.php');
+    });
+  });
+
+  describe('the Dr. Name list', () => {
+    it.each([
+      ['an ASM with no ME chosen', 'RSM', false, false, ['Please select ME first']],
+      ['an ASM with an ME chosen', 'RSM', true, true, []],
+      ['an ME', 'MR', false, true, []],
+    ] as const)('for %s opens: %s', (_who, type, withMe, opens, toasts) => {
+      ({ device } = freshApp({ type, id: '4' }));
+      const s = new PatientEntryHomeState();
+      if (withMe) s.mr = new MRNameModel('21', 'Priya Nair');
+      expect(s.mayOpenDoctorChoice()).toBe(opens);
+      expect(device.toasts).toEqual(toasts);
+    });
+  });
+
   describe('focus and prompts', () => {
     it.each<[string, (s: PatientEntryHomeState) => void, (s: PatientEntryHomeState) => boolean, string[]]>([
       ['Mobile submitted', (s) => s.mobileSubmitted(), (s) => s.name.focus.focused, []],

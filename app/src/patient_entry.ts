@@ -72,6 +72,8 @@ export class PatientEntryHomeState extends Page {
   mr: MRNameModel | undefined;
   doctorList: DoctorNameModel[] = DataModel.doctorNameList;
   doctor: DoctorNameModel | undefined;
+  /** The ME whose doctors this form loaded into its doctor list, if it did. */
+  #doctorsOf: string | undefined;
   /** "0" for a new patient; a search sets the found patient's id. */
   patientId = '0';
   medicineQty: string[] = ['0', '0', '0', '0'];
@@ -142,12 +144,14 @@ export class PatientEntryHomeState extends Page {
   async loadDoctorData(): Promise<void> {
     if (this.isAsm && (this.mr === undefined || this.mr.mrid === '0')) {
       this.setState(() => (this.doctorList = []));
+      this.#doctorsOf = undefined;
     } else {
       const rsmId = this.isAsm ? MyUtil.userId : '0';
       let mrId = MyUtil.userId;
       if (this.opening.mrId !== '') mrId = this.opening.mrId;
       if (this.isAsm && this.mr) mrId = this.mr.mrid ?? '';
       if (await DoctorNameModel.loadDoctorData(this.pageKey, rsmId, mrId)) {
+        this.#doctorsOf = mrId;
         this.setState(() => {
           this.doctorList = DataModel.doctorNameList;
           if (this.opening.doctorId !== '') this.doctor = this.getSelectedDoctor(this.opening.doctorId);
@@ -180,7 +184,17 @@ export class PatientEntryHomeState extends Page {
       this.doctorList = [];
       this.doctor = undefined;
     });
+    this.#doctorsOf = undefined;
     await this.loadDoctorData();
+  }
+
+  /** An ASM's doctors belong to an ME: with none chosen, the Dr. Name list would open empty. */
+  mayOpenDoctorChoice(): boolean {
+    if (this.isAsm && (this.mr === undefined || this.mr.mrid === '0')) {
+      MyUtil.showToast('Please select ME first');
+      return false;
+    }
+    return true;
   }
 
   chooseGender(index: number): void {
@@ -488,7 +502,22 @@ export class PatientEntryHomeState extends Page {
     }
     const found = list[0];
     if (!found) return;
+    // An ASM finds the patients of all their MEs: the form takes the patient's own ME and its
+    // doctors, or the save would go out under the ME chosen before and be refused.
+    const ownMr = this.isAsm && this.opening.mrId === '' ? this.getSelectedMR(asText(found.mrid)) : undefined;
+    if (ownMr?.mrid !== undefined && ownMr.mrid !== this.#doctorsOf) {
+      this.setState(() => {
+        this.mr = ownMr;
+        this.doctorList = [];
+      });
+      this.#doctorsOf = undefined;
+      if (await DoctorNameModel.loadDoctorData(this.pageKey, MyUtil.userId, ownMr.mrid)) {
+        this.#doctorsOf = ownMr.mrid;
+        this.doctorList = DataModel.doctorNameList;
+      }
+    }
     this.setState(() => {
+      if (ownMr) this.mr = ownMr;
       this.patientId = asText(found.pid);
       this.name.text = asText(found.name);
       this.age.text = asText(found.age);

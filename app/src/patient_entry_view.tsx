@@ -142,6 +142,7 @@ export function PatientEntryHome() {
             value={s.doctor ? s.doctorList.indexOf(s.doctor) : -1}
             text={(d) => d.name ?? ''}
             onChoose={(i) => s.chooseDoctor(i)}
+            mayOpen={() => s.mayOpenDoctorChoice()}
           />
           <TextInput
             field={s.drMobile}

@@ -76,6 +76,8 @@ export interface PatientSearchRecord {
   address: string;
   city: string;
   drid: string;
+  /** The patient's own ME: an ASM's form chooses this ME, whose doctors hold `drid`. */
+  mrid: string;
 }
 
 export const reportPatientDueListMr = defineScript('report_patient_due_list_mr.php', 'token', [tokenKey, userIdKey]);

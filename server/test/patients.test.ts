@@ -310,6 +310,7 @@ describe.each(dialects)('patient entry and search on %s', (dialect) => {
           address: '12 Lake View',
           city: 'Pune',
           drid: String(p.dr2),
+          mrid: String(p.me2),
         },
       ]);
     });

@@ -7,15 +7,26 @@ export function Choice<T>({
   value,
   text,
   onChoose,
+  mayOpen,
 }: {
   label: string;
   items: readonly T[];
   value: number;
   text: (t: T) => string;
   onChoose: (index: number) => void;
+  /** Asked before the list opens; false keeps it closed (the caller says why). */
+  mayOpen?: () => boolean;
 }) {
   return (
-    <div className="field">
+    <div
+      className="field"
+      onClickCapture={(e) => {
+        if (mayOpen && !mayOpen()) {
+          e.preventDefault();
+          e.stopPropagation();
+        }
+      }}
+    >
       <IonSelect
         label={label}
         labelPlacement="floating"

@@ -323,7 +323,7 @@ export const saveRsmEntry = script(addReportingFormRsm, ['RSM'], saveHandler);
 export async function findPatientByMobile(db: Kysely<Database>, user: User, mobile: string) {
   let q = db
     .selectFrom('patients')
-    .select(['id', 'name', 'age', 'gender', 'alt_mobile', 'address', 'city', 'doctor_id'])
+    .select(['id', 'name', 'age', 'gender', 'alt_mobile', 'address', 'city', 'doctor_id', 'mr_id'])
     .where('mobile', '=', mobile);
   if (user.user_type === 'MR') q = q.where('mr_id', '=', user.id);
   else
@@ -350,6 +350,7 @@ export const searchEntry = script(searchPatient, ['MR', 'RSM'], async ({ db, use
     address: p.address,
     city: p.city,
     drid: String(p.doctor_id),
+    mrid: String(p.mr_id),
   };
   return [record];
 });

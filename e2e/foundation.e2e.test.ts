@@ -84,7 +84,7 @@ describe('login, home, support and logout in the browser', () => {
     expect(await page.getByRole('button', { name: 'Login' }).count()).toBe(0);
   });
 
-  it('a saved login the server no longer accepts opens home, and the first request says to log in again', async () => {
+  it('a saved login the server no longer accepts opens home, says to log in again and opens the login screen', async () => {
     const { page } = await e.phone();
     await login(page, 'me3', 'ME');
     // The operator resets the password: every session of me3 ends.
@@ -100,6 +100,8 @@ describe('login, home, support and logout in the browser', () => {
     await page.reload();
     await page.getByRole('button', { name: 'Open menu' }).waitFor();
     await waitForToast(page, 'Your session has expired. Please log in again.');
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.TOKEN_ID'))).toBe('');
   });
 
   it('the date picker fills a date field as DD/MM/YYYY, and Cancel leaves it as it was', async () => {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { MSG, parseBody, refused } from '@norvexa/protocol';
@@ -76,6 +77,23 @@ const API_HEADERS: Record<string, string> = {
   'cross-origin-resource-policy': 'same-origin',
 };
 
+/** The codings the server offers, best first; the build writes a copy of every file in each. */
+const ENCODINGS = ['br', 'gzip'] as const;
+
+/**
+ * Replies worth compressing: text, JSON, scripts, styles, manifests. Pictures, videos, PDF and
+ * office files are compressed already; a second pass only costs time.
+ */
+export const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+json|xml)|image\/svg\+xml)/i;
+
+/** A reply whose body depends on Accept-Encoding says so, compressed or not, for any cache between. */
+function addVary(reply: import('fastify').FastifyReply): void {
+  const vary = reply.getHeader('vary');
+  const list = Array.isArray(vary) ? vary.join(',') : String(vary ?? '');
+  if (/(^|,)\s*accept-encoding\s*(,|$)/i.test(list)) return;
+  reply.header('vary', list ? `${list}, accept-encoding` : 'accept-encoding');
+}
+
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Extra routes (the download page, ...) registered by later subsystems. */
@@ -100,6 +118,21 @@ export async function buildApp(config: Config, deps: Deps, opts: BuildOptions = 
     if (req.method === 'POST' && req.url.startsWith('/app/')) reply.headers(API_HEADERS);
     else reply.headers(SECURITY_HEADERS);
     next();
+  });
+
+  // Replies from about 1 KB are compressed as they go out (strings, JSON text and streams alike);
+  // a reply with a Content-Encoding already (the build's own copies) or a range passes as it is.
+  // No usable Accept-Encoding, or a malformed one, gets plain bytes.
+  await app.register(fastifyCompress, {
+    encodings: [...ENCODINGS],
+    threshold: 1024,
+    customTypes: COMPRESSIBLE,
+    globalDecompression: false,
+  });
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (reply.getHeader('content-encoding') || COMPRESSIBLE.test(type)) addVary(reply);
+    done(null, payload);
   });
 
   const sms = deps.sms ?? smsFromConfig(config);
@@ -176,10 +209,12 @@ export async function buildApp(config: Config, deps: Deps, opts: BuildOptions = 
       wildcard: false,
       index: 'index.html',
       cacheControl: false,
+      // The build writes a .br and a .gz beside every text file; the best one the browser takes goes out.
+      preCompressed: true,
       // Built files carry a hash of their content in the name: a phone may keep them for good.
       // Everything else (index.html, the manifest) is asked for again, so a new build shows at once.
       setHeaders: (res, file) => {
-        const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(file);
+        const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/.test(file);
         res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });

@@ -1,0 +1,178 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addDoctorRow } from './people_fixture.js';
+import { dialects, useTestServer } from './harness.js';
+
+// A built app as the build leaves it: every text file with a .br and a .gz copy beside it.
+const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-app-'));
+const SCRIPT = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',')}];\n`;
+const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(4000, 7)]);
+function writeWithCopies(rel: string, body: string | Buffer) {
+  const file = path.join(appDir, rel);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, body);
+  fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(body));
+  fs.writeFileSync(`${file}.gz`, zlib.gzipSync(body));
+}
+writeWithCopies(
+  'index.html',
+  '<!doctype html><title>app</title><script type="module" src="/assets/index-AbCd12_-.js"></script>',
+);
+writeWithCopies('assets/index-AbCd12_-.js', SCRIPT);
+fs.writeFileSync(path.join(appDir, 'assets', 'logo-AbCd12_-.png'), PNG);
+
+afterAll(() => fs.rmSync(appDir, { recursive: true, force: true }));
+
+function decode(encoding: string | undefined, body: Buffer): string {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body).toString();
+  if (encoding === 'gzip') return zlib.gunzipSync(body).toString();
+  expect(encoding).toBeUndefined();
+  return body.toString();
+}
+
+const CHOICES: [string, string | undefined, string | undefined][] = [
+  ['none sent', undefined, undefined],
+  ['a browser', 'gzip, deflate, br', 'br'],
+  ['gzip only', 'gzip', 'gzip'],
+  ['gzip preferred by q', 'br;q=0.5, gzip;q=1', 'gzip'],
+  ['brotli refused by q=0', 'br;q=0, gzip', 'gzip'],
+  ['upper case', 'GZIP', 'gzip'],
+  ['any', '*', 'gzip'],
+  ['identity only', 'identity', undefined],
+  ['nothing acceptable', 'br;q=0, gzip;q=0', undefined],
+  ['an unknown coding', 'compress, zstd-ish', undefined],
+  ['malformed', ',,;;q=abc', undefined],
+  ['a bad q-value', 'gzip;q=abc', undefined],
+  ['empty', '', undefined],
+];
+
+describe('compression of the built app', () => {
+  const t = useTestServer('sqlite', { APP_DIR: appDir });
+
+  it.each(CHOICES)('%s (%j) gets the script as %s', async (_case, accept, expected) => {
+    const headers = accept === undefined ? {} : { 'accept-encoding': accept };
+    const res = await t.app.inject({ method: 'GET', url: '/assets/index-AbCd12_-.js', headers });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(expected);
+    expect(String(res.headers['content-type'])).toContain('javascript');
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode(expected, res.rawPayload)).toBe(SCRIPT);
+  });
+
+  it.each([
+    ['/', 'br'],
+    ['/home', 'gzip'],
+  ])('the app page at %s comes in %s and is asked for again each time', async (url, encoding) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(String(res.headers['content-type'])).toContain('text/html');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['content-security-policy']).toMatch(/script-src 'self'/);
+    expect(decode(encoding, res.rawPayload)).toContain('<title>app</title>');
+  });
+
+  it('sends a picture as it is', async () => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/assets/logo-AbCd12_-.png',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.rawPayload.equals(PNG)).toBe(true);
+  });
+});
+
+describe('compression of uploads', () => {
+  const t = useTestServer('sqlite');
+  const VIDEO = Buffer.alloc(50_000, 1);
+  const CAPTIONS = `WEBVTT\n\n${Array.from({ length: 60 }, (_, i) => `00:00:${String(i).padStart(2, '0')}.000 --> 00:00:${String(i).padStart(2, '0')}.900\nLine ${i}\n`).join('\n')}`;
+  beforeAll(() => {
+    fs.writeFileSync(path.join(t.config.uploadsDir, 'clip.mp4'), VIDEO);
+    fs.writeFileSync(path.join(t.config.uploadsDir, 'photo.jpg'), Buffer.alloc(5000, 2));
+    fs.writeFileSync(path.join(t.config.uploadsDir, 'clip.vtt'), CAPTIONS);
+  });
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip', ...headers } });
+
+  it.each(['clip.mp4', 'photo.jpg'])('sends %s as it is', async (name) => {
+    const res = await get(`/uploads/${name}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers['content-length']).toBe(String(res.rawPayload.length));
+  });
+
+  it.each([
+    ['a video', 'clip.mp4', 'bytes=100-199', 100],
+    ['captions', 'clip.vtt', 'bytes=0-9', 10],
+  ])('answers a range of %s with exactly those bytes, uncompressed', async (_case, name, range, length) => {
+    const res = await get(`/uploads/${name}`, { range });
+    expect(res.statusCode).toBe(206);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers['content-length']).toBe(String(length));
+    expect(res.rawPayload.length).toBe(length);
+  });
+
+  it('compresses whole captions, which are text', async () => {
+    const res = await get('/uploads/clip.vtt');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(decode('br', res.rawPayload)).toBe(CAPTIONS);
+  });
+});
+
+describe.each(dialects)('compression of API replies on %s', (dialect) => {
+  const t = useTestServer(dialect);
+  let asm: { token: string; id: string };
+  beforeAll(async () => {
+    const rsmId = await t.createUser({ type: 'RSM', userName: 'boss' });
+    const mrId = await t.createUser({ type: 'MR', userName: 'ann', rsmId });
+    for (let i = 0; i < 40; i++) await addDoctorRow(t, mrId, rsmId, `Doctor ${String(i).padStart(3, '0')}`);
+    asm = await t.login('RSM', 'boss');
+  });
+  const post = (script: string, body: Record<string, string>, accept?: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: `/app/${script}`,
+      headers: { 'content-type': 'application/json', ...(accept === undefined ? {} : { 'accept-encoding': accept }) },
+      payload: JSON.stringify([body]),
+    });
+  const doctors = (accept?: string) =>
+    post('view_doctor.php', { TOKEN_ID: asm.token, RSM_ID: asm.id, MR_ID: '0' }, accept);
+
+  it.each(CHOICES)('a large list, %s (%j), comes as %s and still no-store', async (_case, accept, expected) => {
+    const res = await doctors(accept);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(expected);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    const list = JSON.parse(decode(expected, res.rawPayload)) as { name: string }[];
+    expect(list).toHaveLength(40);
+    expect(list[0]!.name).toBe('Doctor 000');
+  });
+
+  it('leaves a small status reply plain', async () => {
+    const res = await post('login.php', { USER_NAME: 'boss', PASSWORD: 'wrong-pass', USER_TYPE: 'RSM' }, 'br, gzip');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(JSON.parse(res.body)[0].STATUS).toBe('0');
+  });
+
+  it('ignores a compressed request body rather than inflating it', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/app/login.php',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      payload: zlib.gzipSync(JSON.stringify([{ USER_NAME: 'boss', PASSWORD: 'x', USER_TYPE: 'RSM' }])),
+    });
+    expect(res.statusCode).toBeLessThan(500);
+    expect(JSON.parse(res.body)[0].STATUS).toBe('0');
+  });
+});

@@ -186,6 +186,27 @@ describe('date helpers', () => {
     ['123/4/2021', '123/04/2021'],
   ])('getNiceDate(%s) is %s', (text, nice) => expect(MyUtil.getNiceDate(text)).toBe(nice));
 
+  it.each([
+    ['', '0', '0'],
+    ['0', '05', '05/'],
+    ['', '5', '5/'],
+    ['', '3', '3'],
+    ['3', '31', '31/'],
+    ['5/', '5/1', '5/1'],
+    ['5/1', '5/12', '5/12/'],
+    ['5/', '5/4', '5/4/'],
+    ['05/12/', '05/12/2', '05/12/2'],
+    ['05/12/202', '05/12/2026', '05/12/2026'],
+    ['05/12/', '05/12', '05/12'],
+    ['1', '1/', '1/'],
+    ['1/', '1/3', '1/3/'],
+    ['05/2', '5/2', '5/2'],
+    ['', '12', '12'],
+    ['a', 'ab', 'ab'],
+  ])('typing after %j into %j gives %j', (before, after, shown) => {
+    expect(MyUtil.dateTyped(before, after)).toBe(shown);
+  });
+
   it('getDDMMYYYY writes two-digit day and month', () => {
     expect(MyUtil.getDDMMYYYY(new Date(2022, 0, 7))).toBe('07/01/2022');
   });

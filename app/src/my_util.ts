@@ -188,6 +188,22 @@ export class MyUtil {
     return `${parts[0]!.padStart(2, '0')}/${parts[1]!.padStart(2, '0')}/${parts[2]}`;
   }
 
+  /**
+   * A date field's text after one keystroke: a phone's number pad has no "/", so a digit that
+   * completes the day or the month brings its separator. Deleting, or typing inside the text,
+   * keeps exactly what was typed.
+   */
+  static dateTyped(before: string, after: string): string {
+    if (after.length !== before.length + 1 || !after.startsWith(before) || !/\d$/.test(after)) return after;
+    const parts = after.split('/');
+    if (parts.length > 2) return after;
+    const part = parts[parts.length - 1]!;
+    // A day above 3 or a month above 1 cannot take a second digit.
+    const highest = parts.length === 1 ? 3 : 1;
+    const complete = /^\d\d$/.test(part) || (/^\d$/.test(part) && Number(part) > highest);
+    return complete ? `${after}/` : after;
+  }
+
   static getDDMMYYYY(d: Date): string {
     return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()}`;
   }

@@ -3,6 +3,7 @@ import { useEffect, useRef, type ComponentProps } from 'react';
 import type { FocusHandle, TextField } from './focus.js';
 import type { Page } from './page.js';
 import { Choice } from './ui/choice.js';
+import { focusWhenClear, selectButton } from './ui/focus_dom.js';
 
 type AreaProps = Omit<ComponentProps<typeof IonTextarea>, 'value' | 'onIonInput' | 'ref'>;
 
@@ -16,9 +17,10 @@ export function TextArea({
 }: { field: TextField; page: Page; label: string; onEnter?: () => void } & AreaProps) {
   const ref = useRef<HTMLIonTextareaElement>(null);
   useEffect(() => {
-    field.focus.focusFn = () => void ref.current?.setFocus();
+    const focus = () => focusWhenClear(() => void ref.current?.setFocus());
+    field.focus.focusFn = focus;
     field.focus.el = {
-      focus: () => void ref.current?.setFocus(),
+      focus,
       blur: () => void ref.current?.getInputElement().then((i) => i.blur()),
     };
     return () => {
@@ -56,14 +58,15 @@ export function TextArea({
 export function FocusChoice<T>({ focus, ...props }: { focus: FocusHandle } & ComponentProps<typeof Choice<T>>) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const select = () => ref.current?.querySelector('ion-select') as HTMLElement | null | undefined;
+    const select = () => ref.current?.querySelector('ion-select');
     focus.el = {
-      focus: () => {
-        const el = select();
-        el?.scrollIntoView({ block: 'center', behavior: 'smooth' });
-        el?.focus();
-      },
-      blur: () => select()?.blur(),
+      focus: () =>
+        focusWhenClear(() => {
+          const el = select();
+          el?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+          selectButton(el)?.focus();
+        }),
+      blur: () => selectButton(select())?.blur(),
     };
     return () => {
       focus.el = null;

@@ -11,7 +11,7 @@ import {
 } from './patient_entry.js';
 import { FocusChoice, TextArea } from './patient_entry_fields.js';
 import './patient_entry.css';
-import { TextInput } from './ui/fields.js';
+import { DateInput, TextInput } from './ui/fields.js';
 import { Choice } from './ui/choice.js';
 import { TitleBar } from './ui/title_bar.js';
 import { act, usePage } from './use_page.js';
@@ -172,11 +172,10 @@ export function PatientEntryHome() {
           />
           {getMedicineRow(s)}
           <div className="field-with-button">
-            <TextInput
+            <DateInput
               field={s.purchaseDate}
               page={s}
               label="Purchase Date"
-              helperText="DD/MM/YYYY"
               enterkeyhint={s.showsSampleGiven ? 'next' : 'done'}
               onEnter={() => s.purchaseDateSubmitted()}
             />

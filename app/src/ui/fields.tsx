@@ -1,7 +1,9 @@
 import { IonIcon, IonInput, IonNote } from '@ionic/react';
 import { useEffect, useRef, type ComponentProps } from 'react';
 import type { TextField } from '../focus.js';
+import { MyUtil } from '../my_util.js';
 import type { Page } from '../page.js';
+import { focusWhenClear } from './focus_dom.js';
 
 type InputProps = Omit<ComponentProps<typeof IonInput>, 'value' | 'onIonInput' | 'ref'>;
 
@@ -13,13 +15,23 @@ export function TextInput({
   icon,
   onEnter,
   autoFocus,
+  typed,
   ...rest
-}: { field: TextField; page: Page; label: string; icon?: string; onEnter?: () => void } & InputProps) {
+}: {
+  field: TextField;
+  page: Page;
+  label: string;
+  icon?: string;
+  onEnter?: () => void;
+  /** What the field holds after a keystroke, from its text before and the text typed. */
+  typed?: (before: string, after: string) => string;
+} & InputProps) {
   const ref = useRef<HTMLIonInputElement>(null);
   useEffect(() => {
-    field.focus.focusFn = () => void ref.current?.setFocus();
+    const focus = () => focusWhenClear(() => void ref.current?.setFocus());
+    field.focus.focusFn = focus;
     field.focus.el = {
-      focus: () => void ref.current?.setFocus(),
+      focus,
       blur: () => void ref.current?.getInputElement().then((i) => i.blur()),
     };
     if (autoFocus) setTimeout(() => void ref.current?.setFocus(), 300);
@@ -39,15 +51,41 @@ export function TextInput({
         autocorrect={false}
         className={field.error ? 'ion-invalid ion-touched' : ''}
         errorText={field.error}
-        onIonInput={(e) => page.setState(() => (field.text = String(e.detail.value ?? '')))}
+        onIonInput={(e) =>
+          page.setState(() => {
+            const text = String(e.detail.value ?? '');
+            field.text = typed ? typed(field.text, text) : text;
+          })
+        }
         onKeyDown={(e) => {
-          if (e.key === 'Enter') onEnter?.();
+          if (e.key !== 'Enter' || !onEnter) return;
+          // Else the Enter goes on to the drop-down the focus moved to, and opens its list.
+          e.preventDefault();
+          onEnter();
         }}
         {...rest}
       >
         {icon ? <IonIcon slot="start" icon={icon} aria-hidden="true" /> : null}
       </IonInput>
     </div>
+  );
+}
+
+/**
+ * A date field: "DD/MM/YYYY" under it and the number pad, which brings the separators itself.
+ * Any typed text is kept; the form's own check judges it.
+ */
+export function DateInput(props: Omit<ComponentProps<typeof TextInput>, 'typed' | 'helperText'>) {
+  return (
+    <TextInput
+      helperText="DD/MM/YYYY"
+      inputmode="numeric"
+      autocapitalize="off"
+      autocomplete="off"
+      maxlength={10}
+      typed={MyUtil.dateTyped}
+      {...props}
+    />
   );
 }
 

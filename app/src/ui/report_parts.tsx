@@ -5,7 +5,7 @@ import type { TextField } from '../focus.js';
 import type { Page } from '../page.js';
 import type { Cell, CellRow, MeCard, TotalledCard } from '../report_common.js';
 import { act } from '../use_page.js';
-import { TextInput } from './fields.js';
+import { DateInput } from './fields.js';
 import { noDataWidget } from './no_data.js';
 
 /** A cell: the label on top, a small gap, the value under it in grey; `flex` is its share of the row. */
@@ -80,16 +80,7 @@ export function DateField({
 }) {
   return (
     <div className="date-row">
-      <TextInput
-        field={field}
-        page={page}
-        label={label}
-        helperText="DD/MM/YYYY"
-        enterkeyhint="next"
-        autocapitalize="off"
-        maxlength={10}
-        onEnter={onEnter}
-      />
+      <DateInput field={field} page={page} label={label} enterkeyhint="next" onEnter={onEnter} />
       <IonButton
         fill="clear"
         className="calendar-button"

@@ -1,8 +1,10 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFile } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig, type Config } from '../server/src/config.js';
 import { connect, type Db } from '../server/src/db/connect.js';
@@ -24,19 +26,43 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
-/** The real server on loopback over a fresh SQLite file, or the PostgreSQL that BENCH_DATABASE_URL names. */
+/**
+ * The real server on loopback over a fresh SQLite file, or over a fresh schema of the PostgreSQL
+ * that BENCH_DATABASE_URL names (dropped again at close).
+ */
 export async function benchServer(
   kind: 'sqlite' | 'postgres' = 'sqlite',
   env: Record<string, string> = {},
+  opts: { poolSize?: number } = {},
 ): Promise<BenchServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-bench-'));
   let url = `sqlite:${path.join(dir, 'bench.db')}`;
+  let schema: string | undefined;
+  const admin = async (query: string) => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      await c.query(query);
+    } finally {
+      await c.end();
+    }
+  };
   if (kind === 'postgres') {
     if (!process.env.BENCH_DATABASE_URL) throw new Error('BENCH_DATABASE_URL is not set');
     url = process.env.BENCH_DATABASE_URL;
+    schema = `bench_${crypto.randomBytes(4).toString('hex')}`;
+    await admin(`create schema ${schema}`);
   }
-  const config = loadConfig({ DATA_DIR: dir, APP_DIR: path.join(dir, 'none'), DATABASE_URL: url, ...env });
-  const db = connect(config.databaseUrl, { poolSize: 20 });
+  // The benchmarks load the server through one or two users: the fair share's bookkeeping stays on
+  // the path, with a cap that never binds, unless a benchmark sets its own.
+  const config = loadConfig({
+    DATA_DIR: dir,
+    APP_DIR: path.join(dir, 'none'),
+    DATABASE_URL: url,
+    USER_MAX_REQUESTS: '100000',
+    ...env,
+  });
+  const db = connect(config.databaseUrl, { poolSize: opts.poolSize ?? 20, ...(schema ? { schema } : {}) });
   await migrateToLatest(db.db);
   const app = await buildApp(config, { db: db.db, dialect: db.dialect, now: Date.now });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -49,6 +75,7 @@ export async function benchServer(
     async close() {
       await app.close();
       await db.close();
+      if (schema) await admin(`drop schema ${schema} cascade`);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -8,6 +8,7 @@ const all: Record<string, () => Promise<{ run: () => Promise<Row[]> }>> = {
   reports: () => import('./reports.js'),
   knowledge: () => import('./knowledge.js'),
   patients: () => import('./patients.js'),
+  fairshare: () => import('./fairshare.js'),
 };
 
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(all);

@@ -21,4 +21,5 @@ export const MSG = {
   tooLarge: 'The request is too large.',
   serverError: 'Something went wrong on the server. Please try again.',
   notAllowed: 'You are not allowed to do this.',
+  busy: 'Too many requests at once. Please try again in a moment.',
 } as const;

@@ -7,6 +7,7 @@ import { MSG, parseBody, refused } from '@norvexa/protocol';
 import type { Config } from './config.js';
 import { JsonText, Refusal, type Deps, type ScriptEntry } from './scripts/registry.js';
 import { scriptEntries } from './scripts/index.js';
+import { FairShare } from './security/fair_share.js';
 import { recentSession, userForToken } from './security/tokens.js';
 import { smsFromConfig } from './sms/index.js';
 import { registerDownload } from './download.js';
@@ -136,6 +137,7 @@ export async function buildApp(config: Config, deps: Deps, opts: BuildOptions = 
   });
 
   const sms = deps.sms ?? smsFromConfig(config);
+  const share = new FairShare(config.fairShare);
   const table = new Map<string, ScriptEntry>();
   for (const e of [...scriptEntries, ...(opts.scripts ?? [])]) table.set(e.def.name, e);
 
@@ -187,7 +189,13 @@ export async function buildApp(config: Config, deps: Deps, opts: BuildOptions = 
       const ownIdKey = `${user.user_type}_ID`;
       if (body[ownIdKey] !== undefined && body[ownIdKey] !== String(user.id)) return send(reply, refused(MSG.relogin));
       if (!entry.userTypes.includes(user.user_type)) return send(reply, refused(MSG.notAllowed));
-      return send(reply, await entry.handler({ ...ctx, user, session: found.session }));
+      const turn = share.enter(user.id);
+      if (turn !== true && !(await turn)) return send(reply.header('retry-after', '1'), refused(MSG.busy), 429);
+      try {
+        return send(reply, await entry.handler({ ...ctx, user, session: found.session }));
+      } finally {
+        share.leave(user.id);
+      }
     } catch (err) {
       if (err instanceof Refusal) return send(reply, refused(err.message));
       throw err;

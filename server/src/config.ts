@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { FairShareLimits } from './security/fair_share.js';
 
 export interface Config {
   port: number;
@@ -24,6 +25,8 @@ export interface Config {
   /** How long a save's answer is kept for a repeat with the same Idempotency-Key. */
   idempotencyKeepHours: number;
   sms: SmsConfig;
+  /** The cap on one user's requests running at once on this instance, and the wait beyond it. */
+  fairShare: FairShareLimits;
 }
 
 /** How one-time codes reach a phone: appended to a file in the data folder, or posted to an SMS gateway. */
@@ -86,6 +89,12 @@ function timeZone(env: NodeJS.ProcessEnv): string {
   return tz;
 }
 
+function fairShare(env: NodeJS.ProcessEnv): FairShareLimits {
+  const max = int(env, 'USER_MAX_REQUESTS', 4, 0);
+  // A short line is enough for a phone's few parallel requests; a flood beyond it is told at once.
+  return { max, waitMs: int(env, 'USER_WAIT_MS', 2000, 0), maxWaiting: max * 8 };
+}
+
 /** Reads every setting once; a bad value stops the process with a clear message. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR ?? path.join(root, 'data'));
@@ -122,5 +131,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dueWindowDays: int(env, 'DUE_WINDOW_DAYS', 7, 0),
     idempotencyKeepHours: int(env, 'IDEMPOTENCY_KEEP_HOURS', 72),
     sms: smsConfig(env, dataDir),
+    fairShare: fairShare(env),
   };
 }

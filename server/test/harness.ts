@@ -10,6 +10,7 @@ import { loadConfig, type Config } from '../src/config.js';
 import { connect, type Db, type Dialect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { UserType } from '../src/db/schema.js';
+import type { ScriptEntry } from '../src/scripts/registry.js';
 import { hashPassword } from '../src/security/passwords.js';
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names one. */
@@ -55,19 +56,31 @@ async function freshDb(dialect: Dialect, dir: string): Promise<Db> {
 }
 
 /** A real server on a fresh database for one describe block. */
-export function useTestServer(dialect: Dialect, env: Record<string, string> = {}): TestServer {
+export function useTestServer(
+  dialect: Dialect,
+  env: Record<string, string> = {},
+  opts: { scripts?: ScriptEntry[] } = {},
+): TestServer {
   const t = { clock: { now: Date.UTC(2026, 5, 15, 6, 0, 0) } } as TestServer;
   let close: () => Promise<void> = async () => {};
   beforeAll(async () => {
     t.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-test-'));
-    // Sessions are looked up afresh on every request unless a test turns the cache on itself.
-    t.config = loadConfig({ DATA_DIR: t.dir, APP_DIR: path.join(t.dir, 'no-app'), SESSION_CACHE_MS: '0', ...env });
+    // Sessions are looked up afresh on every request unless a test turns the cache on itself. The
+    // cap on a user's parallel requests is off too: every limit must hold without it, since it
+    // counts per instance; its own tests turn it on.
+    t.config = loadConfig({
+      DATA_DIR: t.dir,
+      APP_DIR: path.join(t.dir, 'no-app'),
+      SESSION_CACHE_MS: '0',
+      USER_MAX_REQUESTS: '0',
+      ...env,
+    });
     const db = await freshDb(dialect, t.dir);
     close = db.close;
     await migrateToLatest(db.db);
     t.db = db.db;
     t.dialect = dialect;
-    t.app = await buildApp(t.config, { db: db.db, dialect, now: () => t.clock.now });
+    t.app = await buildApp(t.config, { db: db.db, dialect, now: () => t.clock.now }, { scripts: opts.scripts ?? [] });
   });
   afterAll(async () => {
     await t.app?.close();

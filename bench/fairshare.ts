@@ -1,0 +1,259 @@
+import { execFile } from 'node:child_process';
+import { sql } from 'kysely';
+import { addDays, appDate, todayIso } from '../server/src/dates.js';
+import { recomputeRunningValues } from '../server/src/scripts/due.js';
+import { hashPassword } from '../server/src/security/passwords.js';
+import { benchServer, fmt, percentile, type BenchServer, type Row } from './lib.js';
+
+const PASSWORD = 'bench-password-1';
+/** Patients of the flooding ME, each with PURCHASES purchases in the report's range. */
+const PATIENTS = 1000;
+const PURCHASES = 4;
+
+// The load runs in processes of their own, so that they do not take the server's CPU. "flood"
+// keeps `connections` requests of one body going; "probe" sends one after another, a few ms
+// apart, and gives each one's time. Replies are only counted, not decoded.
+const LOADER = `
+const http = require('node:http');
+const [url, body, seconds, connections, mode] = process.argv.slice(1);
+const agent = new http.Agent({ keepAlive: true, maxSockets: Number(connections) });
+const end = Date.now() + Number(seconds) * 1000;
+const out = { ms: [], ok: 0, busy: 0, bad: 0, bytes: 0 };
+function one(done) {
+  if (Date.now() >= end) return done();
+  const t = performance.now();
+  const req = http.request(url, { method: 'POST', agent, headers: { 'content-type': 'application/json' } }, (res) => {
+    let n = 0;
+    res.on('data', (c) => (n += c.length));
+    res.on('end', () => {
+      if (res.statusCode === 200) out.ok++; else if (res.statusCode === 429) out.busy++; else out.bad++;
+      out.bytes = Math.max(out.bytes, n);
+      if (mode === 'probe') { out.ms.push(performance.now() - t); setTimeout(() => one(done), 5); }
+      else one(done);
+    });
+  });
+  req.on('error', () => { out.bad++; done(); });
+  req.end(body);
+}
+Promise.all(Array.from({ length: Number(connections) }, () => new Promise(one))).then(() => {
+  process.stdout.write(JSON.stringify(out));
+  agent.destroy();
+});
+`;
+
+interface LoadOut {
+  ms: number[];
+  ok: number;
+  busy: number;
+  bad: number;
+  bytes: number;
+}
+
+function load(url: string, body: string, seconds: number, connections: number, mode: 'flood' | 'probe') {
+  if (!/^http:\/\/(127\.|localhost|\[::1\])/.test(url)) throw new Error('benchmarks only address loopback');
+  const args = ['-e', LOADER, url, body, String(seconds), String(connections), mode];
+  return new Promise<LoadOut>((resolve, reject) => {
+    execFile(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) =>
+      err ? reject(new Error(`${err.message}: ${stderr}`)) : resolve(JSON.parse(stdout) as LoadOut),
+    );
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** An ASM with two MEs: the first with PATIENTS patients and their purchases, the second with none. */
+async function fill(s: BenchServer): Promise<void> {
+  const hash = await hashPassword(PASSWORD);
+  const now = Date.now();
+  const user = (id: number, type: 'MR' | 'RSM', name: string, rsm: number | null) => ({
+    id,
+    user_type: type,
+    user_name: name,
+    password_hash: hash,
+    name: name.toUpperCase(),
+    mobile: '',
+    gender: 'M',
+    region_id: null,
+    rsm_id: rsm,
+    created_at: now,
+    updated_at: now,
+    last_login_at: null,
+    prev_login_at: null,
+  });
+  await s.db
+    .insertInto('users')
+    .values([user(1, 'RSM', 'fasm', null), user(2, 'MR', 'flooder', 1), user(3, 'MR', 'other', 1)])
+    .execute();
+  await s.db
+    .insertInto('doctors')
+    .values({
+      id: 1,
+      mr_id: 2,
+      rsm_id: 1,
+      name: 'Dr Flood',
+      vcscode: 'V1',
+      speciality: 'Ortho',
+      address: 'Street',
+      city: 'City',
+      state: 'State',
+      zipcode: '400001',
+      phone: '9810000000',
+      email: '',
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
+  for (let i = 0; i < 3; i++) {
+    await s.db
+      .insertInto('banners')
+      .values({ file_name: `banner${i}.jpg`, sort_order: i, created_at: now })
+      .execute();
+  }
+  const today = todayIso(now, s.config.timeZone);
+  for (let from = 1; from <= PATIENTS; from += 250) {
+    const ids = Array.from({ length: Math.min(250, PATIENTS - from + 1) }, (_, k) => from + k);
+    await s.db
+      .insertInto('patients')
+      .values(
+        ids.map((i) => ({
+          id: i,
+          mr_id: 2,
+          rsm_id: 1,
+          mobile: `9${String(i).padStart(9, '0')}`,
+          alt_mobile: '',
+          name: `Patient number ${i}`,
+          age: 60,
+          gender: 'F',
+          address: `House ${i}, Long Street Name`,
+          city: 'Pune',
+          doctor_id: 1,
+          indication: 'Postmenopausal Osteoporosis',
+          therapy_duration: 24,
+          stopped_at: null,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .execute();
+    await s.db
+      .insertInto('purchases')
+      .values(
+        ids.flatMap((i) =>
+          Array.from({ length: PURCHASES }, (_, k) => ({
+            patient_id: i,
+            mr_id: 2,
+            rsm_id: 1,
+            doctor_id: 1,
+            entered_by: 2,
+            purchase_date: addDays(today, -((i * 7 + k * 31) % 180)),
+            qty_tp1: 1,
+            qty_tp3: k % 2,
+            qty_tp6: 0,
+            qty_pen: 1,
+            therapy_duration: 24,
+            indication: 'Postmenopausal Osteoporosis',
+            doctor_phone: '9810000000',
+            sample_given: 'No',
+            sample_product_id: null,
+            sample_strips: 0,
+            created_at: now,
+          })),
+        ),
+      )
+      .execute();
+  }
+  await recomputeRunningValues(s.db, s.dialect);
+  if (s.dialect === 'postgres') {
+    for (const t of ['users', 'doctors', 'patients', 'purchases']) {
+      await sql.raw(`select setval(pg_get_serial_sequence('${t}', 'id'), (select max(id) from ${t}))`).execute(s.db);
+    }
+  }
+  await sql`analyze`.execute(s.db);
+}
+
+async function bodies(s: BenchServer) {
+  const login = async (user: string) => {
+    const res = await fetch(`${s.url}/app/login.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify([{ USER_NAME: user, PASSWORD, USER_TYPE: 'MR' }]),
+    });
+    return ((await res.json()) as { TOKEN_ID: string }[])[0]!.TOKEN_ID;
+  };
+  const today = todayIso(Date.now(), s.config.timeZone);
+  const report = JSON.stringify([
+    {
+      TOKEN_ID: await login('flooder'),
+      START_DATE: appDate(addDays(today, -180)),
+      END_DATE: appDate(today),
+      SAMPLE_GIVEN: 'All',
+      MR_ID: '2',
+      MOBILE: '',
+      DOCTOR_ID: '0',
+      PATIENT_ID: '0',
+    },
+  ]);
+  const banner = JSON.stringify([{ TOKEN_ID: await login('other'), MR_ID: '3', USER_TYPE: 'MR' }]);
+  return { report, banner };
+}
+
+const SECONDS = 4;
+
+/** The second user's banner times, alone and while the first floods reports with `connections` at once. */
+async function measure(s: BenchServer, b: { report: string; banner: string }, connections: number) {
+  const flood = load(`${s.url}/app/report_patient_list_mr.php`, b.report, SECONDS + 1, connections, 'flood');
+  await sleep(500);
+  const probe = await load(`${s.url}/app/get_banner.php`, b.banner, SECONDS, 1, 'probe');
+  const f = await flood;
+  if (probe.bad > 0 || probe.busy > 0 || f.bad > 0)
+    throw new Error(`failed requests: ${JSON.stringify({ ...f, ms: 0 })}`);
+  return { p50: percentile(probe.ms, 50), p95: percentile(probe.ms, 95), flood: f };
+}
+
+async function runOn(kind: 'sqlite' | 'postgres'): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (const [label, cap] of [
+    ['no cap', '0'],
+    ['cap 4', '4'],
+  ] as const) {
+    // The pool of a server started with the defaults.
+    const s = await benchServer(kind, { USER_MAX_REQUESTS: cap }, { poolSize: 10 });
+    try {
+      await fill(s);
+      const b = await bodies(s);
+      // Warm both paths before timing.
+      await load(`${s.url}/app/report_patient_list_mr.php`, b.report, 1, 2, 'flood');
+      const idle = await load(`${s.url}/app/get_banner.php`, b.banner, SECONDS, 1, 'probe');
+      const idleP95 = percentile(idle.ms, 95);
+      if (cap === '0') {
+        rows.push({
+          name: `${kind}: 2nd user's get_banner.php alone, p50 / p95 ms`,
+          value: `${fmt(percentile(idle.ms, 50))} / ${fmt(idleP95)}`,
+        });
+      }
+      for (const connections of [20, 100]) {
+        const m = await measure(s, b, connections);
+        const ratio = m.p95 / idleP95;
+        rows.push({
+          name: `${kind}, ${label}: … under ${connections} reports at once (${fmt(m.flood.bytes / 1024, 0)} KB), p50 / p95 ms`,
+          value: `${fmt(m.p50)} / ${fmt(m.p95)}`,
+          ...(cap === '0' ? {} : { goal: `p95 ≤ 2× alone (${fmt(ratio)}×)`, ok: ratio <= 2 }),
+        });
+        rows.push({
+          name: `${kind}, ${label}: flooder's reports done / told to retry`,
+          value: `${m.flood.ok} / ${m.flood.busy}`,
+        });
+      }
+    } finally {
+      await s.close();
+    }
+  }
+  return rows;
+}
+
+export async function run(): Promise<Row[]> {
+  const rows = await runOn('sqlite');
+  if (process.env.BENCH_DATABASE_URL) rows.push(...(await runOn('postgres')));
+  else rows.push({ name: 'postgres: set BENCH_DATABASE_URL to measure it too', value: '-' });
+  return rows;
+}

@@ -1,0 +1,191 @@
+import { defineScript, MSG, tokenKey } from '@norvexa/protocol';
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
+import { refuse, script } from '../src/scripts/registry.js';
+import { FairShare } from '../src/security/fair_share.js';
+import { dialects, useTestServer } from './harness.js';
+
+const turn = () => new Promise((r) => setImmediate(r));
+
+describe('the fair share of one instance', () => {
+  it('lets `max` run at once, queues the next ones in order and hands turns over after the loop turns', async () => {
+    const share = new FairShare({ max: 2, waitMs: 10_000, maxWaiting: 3 });
+    expect(share.enter(1)).toBe(true);
+    expect(share.enter(1)).toBe(true);
+    // Another user is not held up by the first one's share.
+    expect(share.enter(2)).toBe(true);
+    const order: number[] = [];
+    const waits = [3, 4, 5].map((k) => (share.enter(1) as Promise<boolean>).then((ok) => ok && order.push(k)));
+    expect(await share.enter(1)).toBe(false);
+    expect(share.waitingFor(1)).toBe(3);
+    share.leave(1);
+    // Not at once: the turn passes once the event loop has read what came in meanwhile.
+    await Promise.resolve();
+    expect(order).toEqual([]);
+    await turn();
+    expect(order).toEqual([3]);
+    share.leave(1);
+    share.leave(1);
+    await turn();
+    expect(order).toEqual([3, 4, 5]);
+    await Promise.all(waits);
+    expect(share.runningFor(1)).toBe(2);
+    share.leave(1);
+    share.leave(1);
+    share.leave(2);
+    await turn();
+    expect([share.runningFor(1), share.runningFor(2), share.waitingFor(1)]).toEqual([0, 0, 0]);
+  });
+
+  it('tells a request that waited too long to try again, and gives its place to nobody', async () => {
+    const share = new FairShare({ max: 1, waitMs: 20, maxWaiting: 5 });
+    expect(share.enter(7)).toBe(true);
+    expect(await share.enter(7)).toBe(false);
+    expect(share.waitingFor(7)).toBe(0);
+    share.leave(7);
+    await turn();
+    expect(share.runningFor(7)).toBe(0);
+    expect(share.enter(7)).toBe(true);
+  });
+
+  it('is off with a cap of 0', () => {
+    const share = new FairShare({ max: 0, waitMs: 0, maxWaiting: 0 });
+    for (let i = 0; i < 100; i++) expect(share.enter(1)).toBe(true);
+  });
+
+  it.each([
+    [{}, { max: 4, waitMs: 2000, maxWaiting: 32 }],
+    [{ USER_MAX_REQUESTS: '0' }, { max: 0, waitMs: 2000, maxWaiting: 0 }],
+    [
+      { USER_MAX_REQUESTS: '2', USER_WAIT_MS: '0' },
+      { max: 2, waitMs: 0, maxWaiting: 16 },
+    ],
+  ])('reads its settings %o', (env, limits) => expect(loadConfig(env).fairShare).toEqual(limits));
+
+  it.each([{ USER_MAX_REQUESTS: '-1' }, { USER_MAX_REQUESTS: 'many' }, { USER_WAIT_MS: '1.5' }])(
+    'stops at start on %o',
+    (env) => expect(() => loadConfig(env)).toThrow(/must be a whole number/),
+  );
+});
+
+// A script that holds its answer until the test lets it go, so that a burst really overlaps.
+const holdDef = defineScript('hold.php', 'token', [tokenKey, ['WHAT', { kind: 'text', max: 10 }]] as const);
+const gates: Array<() => void> = [];
+let runningNow = 0;
+let mostAtOnce = 0;
+const hold = script(holdDef, ['MR', 'RSM'], async ({ body }) => {
+  runningNow++;
+  mostAtOnce = Math.max(mostAtOnce, runningNow);
+  try {
+    await new Promise<void>((r) => gates.push(r));
+    if (body.WHAT === 'refuse') refuse('Refused on purpose.');
+    if (body.WHAT === 'throw') throw new Error('boom');
+    return [{ STATUS: '1', MESSAGE: 'held' }];
+  } finally {
+    runningNow--;
+  }
+});
+
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 2));
+  expect(cond()).toBe(true);
+}
+
+describe.each(dialects)('a fair share per user on %s', (dialect) => {
+  const t = useTestServer(dialect, { USER_MAX_REQUESTS: '2', USER_WAIT_MS: '5000' }, { scripts: [hold] });
+  let a = { token: '', id: '' };
+  let b = { token: '', id: '' };
+
+  it('sets up two users', async () => {
+    await t.createUser({ type: 'MR', userName: 'flood' });
+    await t.createUser({ type: 'MR', userName: 'calm' });
+    a = await t.login('MR', 'flood');
+    b = await t.login('MR', 'calm');
+  });
+
+  const send = (who: { token: string }, what = '') =>
+    t.app.inject({
+      method: 'POST',
+      url: '/app/hold.php',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify([{ TOKEN_ID: who.token, WHAT: what }]),
+    });
+  const releaseAll = async (n: number) => {
+    for (let done = 0; done < n;) {
+      await until(() => gates.length > 0);
+      gates.shift()!();
+      done++;
+    }
+  };
+
+  it('runs two of a burst at once, turns away what does not fit in line, and answers the rest in turn', async () => {
+    mostAtOnce = 0;
+    // 2 run, 16 wait, 4 are told at once to try again.
+    let answered = 0;
+    const burst = Array.from({ length: 22 }, () => send(a).finally(() => answered++));
+    await until(() => runningNow === 2 && answered === 4);
+    // The other user is not held up by the flood.
+    const other = send(b);
+    await until(() => runningNow === 3);
+    await releaseAll(19);
+    expect((await other).statusCode).toBe(200);
+    const replies = await Promise.all(burst);
+    const busy = replies.filter((r) => r.statusCode === 429);
+    expect(busy).toHaveLength(4);
+    for (const res of busy) {
+      expect(res.headers['retry-after']).toBe('1');
+      expect(JSON.parse(res.body)).toEqual([{ STATUS: '0', MESSAGE: MSG.busy }]);
+    }
+    const held = replies.filter((r) => r.statusCode === 200).map((r) => JSON.parse(r.body)[0].MESSAGE);
+    expect(held).toEqual(Array(18).fill('held'));
+    expect(mostAtOnce).toBe(3);
+  });
+
+  it('gives the turn back after a refusal and after a failure', async () => {
+    const burst = [send(a, 'refuse'), send(a, 'throw'), send(a), send(a)];
+    await releaseAll(4);
+    const [r1, r2, r3, r4] = await Promise.all(burst);
+    expect(JSON.parse(r1!.body)).toEqual([{ STATUS: '0', MESSAGE: 'Refused on purpose.' }]);
+    expect(r2!.statusCode).toBe(500);
+    expect(r2!.body).not.toMatch(/boom|at |\.ts/);
+    expect([r3!.statusCode, r4!.statusCode]).toEqual([200, 200]);
+    await turn();
+    const again = [send(a), send(a)];
+    await until(() => runningNow === 2);
+    await releaseAll(2);
+    for (const res of await Promise.all(again)) expect(res.statusCode).toBe(200);
+  });
+
+  it('does not count requests refused before the session check', async () => {
+    const noSession = await Promise.all(Array.from({ length: 40 }, () => send({ token: 'nope' })));
+    for (const res of noSession) expect(JSON.parse(res.body)[0].MESSAGE).toBe(MSG.relogin);
+  });
+});
+
+describe('a fair share whose wait runs out', () => {
+  const t = useTestServer('sqlite', { USER_MAX_REQUESTS: '1', USER_WAIT_MS: '30' }, { scripts: [hold] });
+
+  it('tells the one in line to try again, and lets the next burst in', async () => {
+    await t.createUser({ type: 'MR', userName: 'flood' });
+    const { token } = await t.login('MR', 'flood');
+    const send = () =>
+      t.app.inject({
+        method: 'POST',
+        url: '/app/hold.php',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify([{ TOKEN_ID: token, WHAT: '' }]),
+      });
+    const first = send();
+    await until(() => gates.length === 1);
+    const second = await send();
+    expect(second.statusCode).toBe(429);
+    expect(JSON.parse(second.body)[0]).toEqual({ STATUS: '0', MESSAGE: MSG.busy });
+    gates.shift()!();
+    expect((await first).statusCode).toBe(200);
+    await turn();
+    const third = send();
+    await until(() => gates.length === 1);
+    gates.shift()!();
+    expect((await third).statusCode).toBe(200);
+  });
+});

@@ -4,6 +4,7 @@ import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { Toast } from '@capacitor/toast';
+import { LogBuffer } from './log_buffer.js';
 import { Store } from './store.js';
 import type { Platform } from './types.js';
 
@@ -21,6 +22,9 @@ export interface PickRequest {
   last: Date;
   done(d: Date | undefined): void;
 }
+
+/** The debug log of a production build. */
+export const productionLog = new LogBuffer();
 
 export const toastStore = new Store<ToastItem[]>([]);
 export const progressStore = new Store<ProgressItem[]>([]);
@@ -136,9 +140,12 @@ export const webPlatform: Platform = {
       });
     },
   },
-  log: {
-    line(text) {
-      console.debug(text);
-    },
-  },
+  // A production build keeps its debug log in memory only, personal values masked.
+  log: import.meta.env.PROD
+    ? productionLog
+    : {
+        line(text) {
+          console.debug(text);
+        },
+      },
 };

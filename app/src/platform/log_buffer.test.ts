@@ -65,7 +65,7 @@ describe('an exchange written to the production log', () => {
     const debugLines = [...device.logLines];
 
     const buffer = new LogBuffer();
-    device.log = buffer;
+    device.log = { line: (t) => void buffer.line(t) };
     device.reply(reply);
     await MyUtil.getData(body, 'searchpatient.php', page.pageKey, true);
     const kept = buffer.lines();

@@ -98,7 +98,8 @@ describe('login, home, support and logout in the browser', () => {
     // session made by another process reaches it after that.
     await page.waitForTimeout(2100);
     await page.reload();
-    await page.getByRole('button', { name: 'Open menu' }).waitFor();
+    // Home's first request meets the ended session and leaves for the login screen at once, so
+    // home may be gone before a check for it runs.
     await waitForToast(page, 'Your session has expired. Please log in again.');
     await page.getByRole('button', { name: 'Login' }).waitFor();
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.TOKEN_ID'))).toBe('');

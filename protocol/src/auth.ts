@@ -22,4 +22,7 @@ export interface BannerRecord {
   FILE_NAME: string;
 }
 
-export const authScripts = [login, getBanner];
+/** Ends the session of the token on the server; the app logs out locally whatever the answer. */
+export const logoutScript = defineScript('logout.php', 'token', [tokenKey, userIdKey, userTypeKey]);
+
+export const authScripts = [login, getBanner, logoutScript];

@@ -2,12 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { MSG, parseBody, refused } from '@norvexa/protocol';
 import type { Config } from './config.js';
 import { JsonText, Refusal, type Deps, type ScriptEntry } from './scripts/registry.js';
 import { scriptEntries } from './scripts/index.js';
 import { FairShare } from './security/fair_share.js';
+import { PRUNE_EVERY_MS, pruneStale } from './security/prune.js';
 import { recentSession, userForToken } from './security/tokens.js';
 import { smsFromConfig } from './sms/index.js';
 import { registerDownload } from './download.js';
@@ -95,29 +101,54 @@ function addVary(reply: import('fastify').FastifyReply): void {
   reply.header('vary', list ? `${list}, accept-encoding` : 'accept-encoding');
 }
 
+/**
+ * Fastify's own `true` would take the left-most `X-Forwarded-For` value, which the client
+ * writes. A hop count trusts exactly that many proxies from the socket inwards, so the client
+ * is the right-most address that no trusted proxy added.
+ */
+function proxyTrust(trust: Config['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (trust === false) return false;
+  if ('addresses' in trust) return trust.addresses;
+  const { hops } = trust;
+  return (_address: string, hop: number) => hop < hops;
+}
+
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Extra routes (the download page, ...) registered by later subsystems. */
   scripts?: ScriptEntry[];
 }
 
-function send(reply: import('fastify').FastifyReply, value: unknown, code = 200) {
+const isApi = (req: FastifyRequest) => req.method === 'POST' && req.url.startsWith('/app/');
+
+// API replies are JSON that no browser renders: they need no page policy, only no sniffing
+// and no caching. Everything else (the app, files, the download page) gets the full set.
+function setHeaders(req: FastifyRequest, reply: FastifyReply): void {
+  reply.headers(isApi(req) ? API_HEADERS : SECURITY_HEADERS);
+}
+
+function send(reply: FastifyReply, value: unknown, code = 200) {
   const text = value instanceof JsonText ? value.text : JSON.stringify(value);
   return reply.code(code).type('application/json; charset=utf-8').send(text);
 }
 
 export async function buildApp(config: Config, deps: Deps, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
+    // An address Fastify cannot decode (a bad percent-encoding) gets the same headers and reply
+    // format as any other refusal, and the address is not echoed.
+    frameworkErrors: (_err, req, raw) => {
+      const reply = raw as FastifyReply;
+      setHeaders(req, reply);
+      if (isApi(req)) return send(reply, refused(MSG.unknownScript), 400);
+      return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
+    },
     logger: opts.logger ?? false,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: config.bodyLimitBytes,
   });
 
-  // API replies are JSON that no browser renders: they need no page policy, only no sniffing
-  // and no caching. Everything else (the app, files, the download page) gets the full set.
   app.addHook('onRequest', (req, reply, next) => {
-    if (req.method === 'POST' && req.url.startsWith('/app/')) reply.headers(API_HEADERS);
-    else reply.headers(SECURITY_HEADERS);
+    setHeaders(req, reply);
     next();
   });
 
@@ -148,6 +179,9 @@ export async function buildApp(config: Config, deps: Deps, opts: BuildOptions = 
   app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
     if (err.statusCode === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
       return send(reply, refused(MSG.tooLarge), 413);
+    // A missing or empty type gets the same answer as a wrong one.
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || err.code === 'FST_ERR_CTP_EMPTY_TYPE')
+      return send(reply, refused(MSG.contentType));
     if (err.statusCode && err.statusCode < 500) return send(reply, refused(MSG.notJson), err.statusCode);
     req.log.error({ err }, 'request failed');
     return send(reply, refused(MSG.serverError), 500);
@@ -180,8 +214,11 @@ export async function buildApp(config: Config, deps: Deps, opts: BuildOptions = 
       if (entry.def.auth === 'none') return send(reply, await entry.handler(ctx));
       const token = body.TOKEN_ID ?? '';
       const now = deps.now();
-      const cached = token ? recentSession(deps.db, config, token, now) : undefined;
-      const found = cached === null ? await userForToken(deps.db, config, token, now) : cached;
+      // Only reads may trust a session checked moments ago: a write asks the database, so a
+      // session ended on any instance writes nothing more.
+      const cached = !token ? undefined : entry.cachedSession ? recentSession(deps.db, config, token, now) : null;
+      const found =
+        cached === null ? await userForToken(deps.db, config, token, now, { fresh: !entry.cachedSession }) : cached;
       if (!found) return send(reply, refused(MSG.relogin));
       const { user } = found;
       // The body speaks for the session's user only: its user type and own id must be that user's.
@@ -205,6 +242,16 @@ export async function buildApp(config: Config, deps: Deps, opts: BuildOptions = 
   app.get('/health', async (_req, reply) => {
     await deps.db.selectFrom('settings').select('key').limit(1).execute();
     return reply.send({ status: 'ok' });
+  });
+
+  // The tables of failures, sessions and reset attempts would otherwise only ever grow.
+  const pruning = setInterval(() => {
+    pruneStale(deps.db, config, deps.now()).catch((err: unknown) => app.log.warn({ err }, 'pruning failed'));
+  }, PRUNE_EVERY_MS);
+  pruning.unref();
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(pruning);
+    done();
   });
 
   registerUploads(app, config.uploadsDir);

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import type { FairShareLimits } from './security/fair_share.js';
 
@@ -10,7 +11,12 @@ export interface Config {
   appDir: string;
   demoPassword: string | undefined;
   logLevel: string;
-  trustProxy: boolean;
+  /**
+   * Which proxies in front of the server may speak for the client in `X-Forwarded-For`: none,
+   * a number of hops, or the proxies' own addresses. The client is the right-most address that
+   * is not a trusted proxy.
+   */
+  trustProxy: TrustProxy;
   session: { idleMinutes: number; absoluteDays: number; cacheMs: number };
   loginLimit: { maxFailures: number; lockMinutes: number };
   bodyLimitBytes: number;
@@ -39,7 +45,41 @@ export interface SmsConfig {
   httpTimeoutMs: number;
 }
 
+export type TrustProxy = false | { hops: number } | { addresses: string[] };
+
 export class ConfigError extends Error {}
+
+// Names the proxy-address matcher knows for whole private ranges.
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(v: string): boolean {
+  if (RANGE_NAMES.has(v)) return true;
+  const [addr, bits, ...rest] = v.split('/');
+  if (rest.length > 0 || !addr) return false;
+  const family = net.isIP(addr);
+  if (family === 0) return false;
+  if (bits === undefined) return true;
+  if (!/^\d{1,3}$/.test(bits)) return false;
+  return Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || raw === '0') return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 10) throw new ConfigError(`TRUST_PROXY must be a number of proxy hops up to 10, got "${raw}"`);
+    return { hops };
+  }
+  const addresses = raw.split(',').map((a) => a.trim());
+  if (addresses.some((a) => !isAddressOrRange(a))) {
+    throw new ConfigError(
+      `TRUST_PROXY must be a number of proxy hops or a comma-separated list of proxy addresses ` +
+        `(such as 10.0.0.5, 10.0.0.0/8 or loopback), got "${raw}"`,
+    );
+  }
+  return { addresses };
+}
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -111,7 +151,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'app/dist')),
     demoPassword: env.DEMO_PASSWORD || undefined,
     logLevel: env.LOG_LEVEL || 'info',
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: trustProxy(env),
     session: {
       idleMinutes: int(env, 'SESSION_IDLE_MINUTES', 14 * 24 * 60),
       absoluteDays: int(env, 'SESSION_MAX_DAYS', 90),

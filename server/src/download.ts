@@ -3,7 +3,7 @@ import type { Config } from './config.js';
 import type { UserType } from './db/schema.js';
 import { findDownloadable } from './repo/knowledge.js';
 import type { Deps } from './scripts/registry.js';
-import { isBlocked, recordFailure, type Limit } from './security/rate_limit.js';
+import { reserveAttempt, type Limit } from './security/rate_limit.js';
 import { liveSessionsByTail } from './security/tokens.js';
 import { contentTypeOf, headerText, isSafeName, resolveInside, sendFile } from './uploads.js';
 
@@ -103,15 +103,15 @@ export function registerDownload(app: FastifyInstance, config: Config, deps: Dep
   const limit = downloadLimit(config);
   app.get('/app/download.php', async (req: FastifyRequest, reply) => {
     const now = deps.now();
-    if (await isBlocked(deps.db, limit, req.ip, now)) {
-      return reply.code(429).type('text/plain; charset=utf-8').send('Too many requests');
-    }
+    // Reserved before the lookups, so that a burst of guesses gets no more than the limit.
+    const attempt = await reserveAttempt(deps.db, [{ limit, subject: req.ip }], now);
+    if (!attempt) return reply.code(429).type('text/plain; charset=utf-8').send('Too many requests');
     const got = await fileFor(config, deps, parseQuery(req.url));
     if (!got) {
-      await recordFailure(deps.db, limit.scope, req.ip, now);
       req.log.warn({ ip: req.ip }, 'download refused');
       return notFound(reply);
     }
+    await attempt.release();
     return sendFile(reply, got.found, headerText(req.headers, 'range'), headerText(req.headers, 'if-none-match'), {
       contentType: contentTypeOf(got.name),
       disposition: attachment(got.downloadName),

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
+import { withStartLock } from './db/migrate.js';
 import type { Config } from './config.js';
 import type { Database } from './db/schema.js';
 import { setSetting, SETTING } from './repo/settings.js';
@@ -35,7 +36,7 @@ export interface SeedResult {
 }
 
 /** Extra demo data from later subsystems: runs inside the seeding, after the accounts exist. */
-export type SeedStep = (db: Kysely<Database>, config: Config, ids: DemoIds, now: number) => Promise<void>;
+export type SeedStep = (db: Transaction<Database>, config: Config, ids: DemoIds, now: number) => Promise<void>;
 
 export interface DemoIds {
   asm1: number;
@@ -49,11 +50,13 @@ export interface DemoIds {
 /** Each subsystem with demo data of its own adds its step here, in the order they must run. */
 const seedSteps: SeedStep[] = [seedReference, seedPatients, seedKnowledge];
 
-/** Fills an empty database with demo accounts and content; a database with users is left alone. */
+/**
+ * Fills an empty database with demo accounts and content; a database with users is left alone.
+ * All of it is one transaction, taken under the start-up lock: instances started together seed
+ * once, and a seed cut short leaves the database empty, to be seeded whole at the next start.
+ */
 export async function seedDemo(db: Kysely<Database>, config: Config, now = Date.now()): Promise<SeedResult> {
-  const any = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  if (any) return { seeded: false };
-
+  if (await hasUsers(db)) return { seeded: false };
   let password = config.demoPassword;
   const generated = password === undefined;
   if (password === undefined) password = crypto.randomBytes(9).toString('base64url');
@@ -61,8 +64,23 @@ export async function seedDemo(db: Kysely<Database>, config: Config, now = Date.
     const problem = passwordProblem(password, u);
     if (problem) throw new Error(`DEMO_PASSWORD: ${problem}`);
   }
+  // Slow, so taken before any lock.
   const hash = await hashPassword(password);
+  const seeded = await withStartLock(db, (conn) =>
+    conn.transaction().execute(async (trx) => {
+      if (await hasUsers(trx)) return false;
+      await seedInside(trx, config, hash, now);
+      return true;
+    }),
+  );
+  return seeded ? { seeded: true, password, generated } : { seeded: false };
+}
 
+async function hasUsers(db: Kysely<Database>): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
+}
+
+async function seedInside(db: Transaction<Database>, config: Config, hash: string, now: number): Promise<void> {
   const regions: number[] = [];
   for (const name of ['Mumbai', 'Pune', 'Delhi', 'Bengaluru', 'Chennai']) {
     const r = await db
@@ -117,5 +135,4 @@ export async function seedDemo(db: Kysely<Database>, config: Config, now = Date.
   }
   const ids = { asm1, asm2, me1, me2, me3, regions };
   for (const step of seedSteps) await step(db, config, ids, now);
-  return { seeded: true, password, generated };
 }

@@ -171,7 +171,7 @@ export const seedPatients: SeedStep = async (db, config, ids, now) => {
           sampleProductId: null,
           sampleStrips: 0,
         };
-        await db.transaction().execute((trx) => savePatientEntry(trx, dialect, me, me.id, entry, now));
+        await savePatientEntry(db, dialect, me, me.id, entry, now);
       }
     }
   }

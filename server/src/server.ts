@@ -1,22 +1,18 @@
 import { buildApp, loggerOptions } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import { connect } from './db/connect.js';
-import { migrateToLatest } from './db/migrate.js';
-import { seedDemo } from './seed.js';
+import { prepareDatabase } from './startup.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const { db, dialect, close } = connect(config.databaseUrl);
-  await migrateToLatest(db);
-  if (process.env.SEED_DEMO !== '0') {
-    const seeded = await seedDemo(db, config);
-    if (seeded.seeded && seeded.generated) {
-      // Shown once, here, so that a newcomer can log in; it is stored only as a hash.
-      process.stdout.write(
-        `\nDemo accounts asm1, asm2 (ASM) and me1, me2, me3 (ME) were created with the password: ${seeded.password}\n` +
-          'Set DEMO_PASSWORD before the first start to choose it yourself.\n\n',
-      );
-    }
+  const seeded = await prepareDatabase(db, config, process.env.SEED_DEMO !== '0');
+  if (seeded.seeded && seeded.generated) {
+    // Shown once, here, so that a newcomer can log in; it is stored only as a hash.
+    process.stdout.write(
+      `\nDemo accounts asm1, asm2 (ASM) and me1, me2, me3 (ME) were created with the password: ${seeded.password}\n` +
+        'Set DEMO_PASSWORD before the first start to choose it yourself.\n\n',
+    );
   }
   const app = await buildApp(config, { db, dialect, now: Date.now }, { logger: loggerOptions(config) });
   let closing = false;

@@ -12,6 +12,7 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import type { UserType } from '../src/db/schema.js';
 import type { ScriptEntry } from '../src/scripts/registry.js';
 import { hashPassword } from '../src/security/passwords.js';
+import type { SmsTransport } from '../src/sms/index.js';
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names one. */
 export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -43,7 +44,7 @@ export const TEST_PASSWORD = 'test-pass-123';
 
 let pgCounter = 0;
 
-async function freshDb(dialect: Dialect, dir: string): Promise<Db> {
+async function freshDb(dialect: Dialect, dir: string): Promise<Db & { schema?: string }> {
   if (dialect === 'sqlite') return connect(`sqlite:${path.join(dir, 'test.db')}`);
   const url = process.env.TEST_DATABASE_URL!;
   const schema = `t_${process.pid}_${Date.now().toString(36)}_${pgCounter++}_${crypto.randomBytes(3).toString('hex')}`;
@@ -52,41 +53,116 @@ async function freshDb(dialect: Dialect, dir: string): Promise<Db> {
   await admin.query(`create schema ${schema}`);
   await admin.end();
   // The schema stays until the whole run ends (see global_setup.ts).
-  return connect(url, { schema, poolSize: 4 });
+  return { ...connect(url, { schema, poolSize: 4 }), schema };
+}
+
+export interface ServerOptions {
+  /** Where the server's one-time codes go (default: the outbox file in its data folder). */
+  sms?: SmsTransport;
+  scripts?: ScriptEntry[];
 }
 
 /** A real server on a fresh database for one describe block. */
 export function useTestServer(
   dialect: Dialect,
   env: Record<string, string> = {},
-  opts: { scripts?: ScriptEntry[] } = {},
+  opts: ServerOptions = {},
 ): TestServer {
   const t = { clock: { now: Date.UTC(2026, 5, 15, 6, 0, 0) } } as TestServer;
   let close: () => Promise<void> = async () => {};
   beforeAll(async () => {
     t.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-test-'));
-    // Sessions are looked up afresh on every request unless a test turns the cache on itself. The
-    // cap on a user's parallel requests is off too: every limit must hold without it, since it
-    // counts per instance; its own tests turn it on.
-    t.config = loadConfig({
-      DATA_DIR: t.dir,
-      APP_DIR: path.join(t.dir, 'no-app'),
-      SESSION_CACHE_MS: '0',
-      USER_MAX_REQUESTS: '0',
-      ...env,
-    });
+    t.config = testConfig(t.dir, env);
     const db = await freshDb(dialect, t.dir);
     close = db.close;
     await migrateToLatest(db.db);
     t.db = db.db;
     t.dialect = dialect;
-    t.app = await buildApp(t.config, { db: db.db, dialect, now: () => t.clock.now }, { scripts: opts.scripts ?? [] });
+    t.app = await buildApp(
+      t.config,
+      { db: db.db, dialect, now: () => t.clock.now, ...deps(opts) },
+      { scripts: opts.scripts ?? [] },
+    );
   });
   afterAll(async () => {
     await t.app?.close();
     await close();
     fs.rmSync(t.dir, { recursive: true, force: true });
   });
+  return withHelpers(t);
+}
+
+function testConfig(dir: string, env: Record<string, string>): Config {
+  // Sessions are looked up afresh on every request unless a test turns the cache on itself. The
+  // cap on a user's parallel requests is off too: every limit must hold without it, since it
+  // counts per instance; its own tests turn it on.
+  return loadConfig({
+    DATA_DIR: dir,
+    APP_DIR: path.join(dir, 'no-app'),
+    SESSION_CACHE_MS: '0',
+    USER_MAX_REQUESTS: '0',
+    ...env,
+  });
+}
+
+const deps = (opts: ServerOptions) => (opts.sms ? { sms: opts.sms } : {});
+
+/** An empty database reached through two pools, as two server processes would reach it. */
+export async function emptyDatabaseTwice(dialect: Dialect, dir: string): Promise<[Db, Db]> {
+  if (dialect === 'sqlite') {
+    const file = `sqlite:${path.join(dir, 'shared.db')}`;
+    return [connect(file), connect(file)];
+  }
+  const first = await freshDb(dialect, dir);
+  const schema = first.schema!;
+  return [first, connect(process.env.TEST_DATABASE_URL!, { schema, poolSize: 4 })];
+}
+
+export interface TwoInstances {
+  a: TestServer;
+  b: TestServer;
+}
+
+/**
+ * Two servers, as two instances behind a load balancer: one database (migrated by both at
+ * once), a pool each, one clock. `a` and `b` share everything but their process-free parts.
+ */
+export function useTwoInstances(
+  dialect: Dialect,
+  env: Record<string, string> = {},
+  opts: ServerOptions = {},
+): TwoInstances {
+  const clock = { now: Date.UTC(2026, 5, 15, 6, 0, 0) };
+  const a = { clock } as TestServer;
+  const b = { clock } as TestServer;
+  let dbs: Db[] = [];
+  beforeAll(async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-test-'));
+    const config = testConfig(dir, env);
+    dbs = await emptyDatabaseTwice(dialect, dir);
+    await Promise.all(dbs.map((d) => migrateToLatest(d.db)));
+    for (const [t, d] of [
+      [a, dbs[0]!],
+      [b, dbs[1]!],
+    ] as const) {
+      Object.assign(t, { dir, config, db: d.db, dialect });
+      t.app = await buildApp(
+        config,
+        { db: d.db, dialect, now: () => clock.now, ...deps(opts) },
+        { scripts: opts.scripts ?? [] },
+      );
+    }
+  });
+  afterAll(async () => {
+    await a.app?.close();
+    await b.app?.close();
+    for (const d of dbs) await d.close();
+    if (a.dir) fs.rmSync(a.dir, { recursive: true, force: true });
+  });
+  return { a: withHelpers(a), b: withHelpers(b) };
+}
+
+function withHelpers(t: TestServer): TestServer {
   t.advance = (ms) => {
     t.clock.now += ms;
   };

@@ -11,6 +11,7 @@ import {
   type DatabaseConnection,
   type Driver,
   type LogEvent,
+  type Transaction,
 } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
@@ -46,8 +47,19 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * The file holds patients' data and password hashes: readable by its owner only. SQLite gives
+ * its -wal and -shm files the same mode as the database file.
+ */
+function ownerOnly(file: string): void {
+  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  const mode = fs.statSync(file).mode & 0o777;
+  if (mode & 0o077) fs.chmodSync(file, mode & 0o700);
+}
+
 export function openSqlite(file: string): SQLite.Database {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  if (file !== ':memory:' && file !== '') ownerOnly(file);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
@@ -90,6 +102,11 @@ export function connect(databaseUrl: string, opts: ConnectOptions = {}): Db {
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...log });
   return { db, dialect: 'postgres', close: () => db.destroy() };
+}
+
+/** Runs `work` in a transaction of its own, or as part of the one `db` already is. */
+export function transact<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work);
 }
 
 export function isSqlite(db: Kysely<unknown>): boolean {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
+import { transact } from '../db/connect.js';
 import type { Database, KnowledgeFileType } from '../db/schema.js';
 import { setSetting, SETTING } from './settings.js';
 
@@ -176,7 +177,7 @@ export async function addKnowledgeItem(
         else places.write(config.uploadsDir, captionsNameOf(fileName), EMPTY_CAPTIONS);
       }
     }
-    const id = await db.transaction().execute(async (trx) => {
+    const id = await transact(db, async (trx) => {
       const row = await trx
         .insertInto('knowledge_items')
         .values({
@@ -227,7 +228,7 @@ export async function addDemoVideo(
     places.copy(video.file, config.uploadsDir, fileName);
     if (video.captions) places.copy(video.captions, config.uploadsDir, captionsNameOf(fileName));
     else places.write(config.uploadsDir, captionsNameOf(fileName), EMPTY_CAPTIONS);
-    const id = await db.transaction().execute(async (trx) => {
+    const id = await transact(db, async (trx) => {
       const row = await trx
         .insertInto('kc_videos')
         .values({ title, file_name: fileName, description, download_name: downloadNameOf(title, ext), created_at: now })

@@ -1,11 +1,11 @@
-import { done, login, MSG, refused } from '@norvexa/protocol';
+import { done, login, logoutScript, MSG, refused } from '@norvexa/protocol';
 import type { LoginAccepted } from '@norvexa/protocol';
 import { getSetting, SETTING } from '../repo/settings.js';
 import { dummyHash, verifyPassword } from '../security/passwords.js';
-import { clearFailures, isBlocked, recordFailure, type Limit } from '../security/rate_limit.js';
-import { createSession } from '../security/tokens.js';
+import { clearFailures, reserveAttempt, type Limit } from '../security/rate_limit.js';
+import { createSession, endSession } from '../security/tokens.js';
 import type { Config } from '../config.js';
-import { openScript } from './registry.js';
+import { openScript, script } from './registry.js';
 
 export function loginLimits(config: Config): { account: Limit; address: Limit } {
   const windowMs = config.loginLimit.lockMinutes * 60_000;
@@ -22,7 +22,16 @@ export const loginEntry = openScript(login, async ({ db, config, body, ip, now, 
   if (userType !== 'MR' && userType !== 'RSM') return refused('Please choose ME or ASM.');
   const limits = loginLimits(config);
   const accountKey = `${userType}:${body.USER_NAME}`;
-  if ((await isBlocked(db, limits.account, accountKey, t)) || (await isBlocked(db, limits.address, ip, t))) {
+  // Taken before the slow verify, atomically: a burst of guesses cannot all pass the check.
+  const attempt = await reserveAttempt(
+    db,
+    [
+      { limit: limits.account, subject: accountKey },
+      { limit: limits.address, subject: ip },
+    ],
+    t,
+  );
+  if (!attempt) {
     log.warn({ userType, ip }, 'login refused: rate limit');
     return refused(MSG.locked);
   }
@@ -36,11 +45,9 @@ export const loginEntry = openScript(login, async ({ db, config, body, ip, now, 
   const good = user
     ? await verifyPassword(user.password_hash, body.PASSWORD)
     : (await verifyPassword(await dummyHash(), body.PASSWORD), false);
-  if (!user || !good) {
-    await recordFailure(db, limits.account.scope, accountKey, t);
-    await recordFailure(db, limits.address.scope, ip, t);
-    return refused(MSG.badLogin);
-  }
+  // A failed login keeps its reserved try: that is the recorded failure.
+  if (!user || !good) return refused(MSG.badLogin);
+  await attempt.release();
   await clearFailures(db, limits.account.scope, accountKey);
 
   const token = await createSession(db, config, user.id, t);
@@ -63,4 +70,12 @@ export const loginEntry = openScript(login, async ({ db, config, body, ip, now, 
   return done('Login successful', reply);
 });
 
-export const authEntries = [loginEntry];
+export const LOGGED_OUT = 'Logged out.';
+
+/** A copied token must not outlive the logout: the session ends here, on every instance at once. */
+export const logoutEntry = script(logoutScript, ['MR', 'RSM'], async ({ db, now, session }) => {
+  await endSession(db, session.id, now());
+  return done(LOGGED_OUT);
+});
+
+export const authEntries = [loginEntry, logoutEntry];

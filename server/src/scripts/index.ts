@@ -1,3 +1,25 @@
+import {
+  getBanner,
+  getKcVideos,
+  listDoctorName,
+  listKnowledgeDatabase,
+  listMrs,
+  listPatientName,
+  listPatientOfDoctor,
+  listRegions,
+  listRsmMrs,
+  listSampleProducts,
+  reportDoctorListMr,
+  reportDoctorListRsm,
+  reportPatientDueListMr,
+  reportPatientDueListRsm,
+  reportPatientListMr,
+  reportPatientListRsm,
+  reportSalesMr,
+  reportSalesRsm,
+  searchPatient,
+  viewDoctor,
+} from '@norvexa/protocol';
 import type { ScriptEntry } from './registry.js';
 import { authEntries } from './auth.js';
 import { bannerEntries } from './banner.js';
@@ -10,8 +32,36 @@ import { knowledgeEntries } from './knowledge.js';
 import { passwordEntries } from './passwords.js';
 import { reportEntries } from './reports.js';
 
-/** The script table: every entry of every subsystem. */
-export const scriptEntries: ScriptEntry[] = [
+/**
+ * Scripts that only read: they may take a session checked in the last `SESSION_CACHE_MS`. Every
+ * other script, and every one added later unless listed here, asks the database each time.
+ */
+const READS = new Set(
+  [
+    getBanner,
+    listMrs,
+    listDoctorName,
+    listPatientName,
+    listPatientOfDoctor,
+    listSampleProducts,
+    listRegions,
+    viewDoctor,
+    listRsmMrs,
+    searchPatient,
+    reportPatientDueListMr,
+    reportPatientDueListRsm,
+    listKnowledgeDatabase,
+    getKcVideos,
+    reportSalesMr,
+    reportSalesRsm,
+    reportDoctorListMr,
+    reportDoctorListRsm,
+    reportPatientListMr,
+    reportPatientListRsm,
+  ].map((d) => d.name),
+);
+
+const entries: ScriptEntry[] = [
   ...authEntries,
   ...bannerEntries,
   ...referenceEntries,
@@ -23,3 +73,8 @@ export const scriptEntries: ScriptEntry[] = [
   ...passwordEntries,
   ...reportEntries,
 ];
+
+/** The script table: every entry of every subsystem. */
+export const scriptEntries: ScriptEntry[] = entries.map((e) =>
+  READS.has(e.def.name) ? { ...e, cachedSession: true } : e,
+);

@@ -9,7 +9,8 @@ import {
   type ResetCodeAccepted,
   type ResetStarted,
 } from '@norvexa/protocol';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
+import type { Dialect } from '../db/connect.js';
 import type { Database, UserType } from '../db/schema.js';
 import { hashPassword, passwordProblem, verifyPassword } from '../security/passwords.js';
 import {
@@ -23,7 +24,7 @@ import {
   RESET_TOKEN_LIFETIME_MS,
   SEND_WINDOW_MS,
 } from '../security/otp.js';
-import { clearFailures, isBlocked, recordFailure, type Limit } from '../security/rate_limit.js';
+import { clearFailures, reserveAttempt, type Limit } from '../security/rate_limit.js';
 import { endSessions, newToken, sha256 } from '../security/tokens.js';
 import { SmsError } from '../sms/index.js';
 import { loginLimits } from './auth.js';
@@ -87,10 +88,19 @@ async function recentSends(db: Kysely<Database>, mobile: string, now: number): P
   return Number(row.n);
 }
 
+/**
+ * Serialises the sends to one number. SQLite's write transactions already run one at a time;
+ * PostgreSQL locks the number's account rows, always in id order.
+ */
+async function lockNumber(trx: Transaction<Database>, dialect: Dialect, mobile: string): Promise<void> {
+  if (dialect !== 'postgres') return;
+  await trx.selectFrom('users').select('id').where('mobile', '=', mobile).orderBy('id').forUpdate().execute();
+}
+
 export const forgotPassword1Entry = openScript(forgotPassword1, async ({ db, dialect, now, body, ip, log, sms }) => {
   const t = now();
-  if (await isBlocked(db, RESET_ADDRESS_LIMIT, ip, t)) return refused(MSG.locked);
-  await recordFailure(db, RESET_ADDRESS_LIMIT.scope, ip, t);
+  // Every lookup counts, found or not: the try is never released.
+  if (!(await reserveAttempt(db, [{ limit: RESET_ADDRESS_LIMIT, subject: ip }], t))) return refused(MSG.locked);
 
   const mobile = body.MOBILE_NO.trim();
   if (!/^\d{10}$/.test(mobile)) return refused(RESET_MSG.badMobile);
@@ -111,9 +121,7 @@ export const forgotPassword1Entry = openScript(forgotPassword1, async ({ db, dia
   const attemptId = await db.transaction().execute(async (trx) => {
     // Two requests for one number at once must not both slip under the cap. SQLite's write
     // transactions already run one at a time; PostgreSQL needs the rows locked.
-    if (dialect === 'postgres') {
-      await trx.selectFrom('users').select('id').where('mobile', '=', mobile).forUpdate().execute();
-    }
+    await lockNumber(trx, dialect, mobile);
     if ((await recentSends(trx, mobile, t)) >= MAX_SENDS) return undefined;
     const row = await trx
       .insertInto('reset_attempts')
@@ -146,13 +154,19 @@ export const forgotPassword1Entry = openScript(forgotPassword1, async ({ db, dia
   }
   const sentAt = now();
   await db.transaction().execute(async (trx) => {
+    // Taken in the same order as above, so that two sends finishing together queue up rather
+    // than deadlock on each other's rows.
+    await lockNumber(trx, dialect, mobile);
     await trx.updateTable('reset_attempts').set({ sent_at: sentAt }).where('id', '=', attemptId).execute();
-    // A new code ends the old ones.
+    // The newest message ends the codes of the earlier ones. A send still under way is left
+    // alone: it still counts towards the cap, and when it goes out it ends this one in turn, so
+    // the codes that stay good are those of the message the phone received last.
     await trx
       .updateTable('reset_attempts')
       .set({ ended_at: sentAt })
       .where('mobile', '=', mobile)
       .where('id', '!=', attemptId)
+      .where('sent_at', 'is not', null)
       .where('ended_at', 'is', null)
       .execute();
   });
@@ -303,12 +317,11 @@ export const changePasswordEntry = script(
     const t = now();
     const limit = loginLimits(config).account;
     const subject = `${user.user_type}:${user.user_name}`;
-    if (await isBlocked(db, limit, subject, t)) return refused(MSG.locked);
-    if (!(await verifyPassword(user.password_hash, body.OLD_PSWD))) {
-      // A live token must not become a way round the login lock.
-      await recordFailure(db, limit.scope, subject, t);
-      return refused(CHANGE_MSG.wrongOld);
-    }
+    // A live token must not become a way round the login lock: the same count, taken before the verify.
+    const attempt = await reserveAttempt(db, [{ limit, subject }], t);
+    if (!attempt) return refused(MSG.locked);
+    if (!(await verifyPassword(user.password_hash, body.OLD_PSWD))) return refused(CHANGE_MSG.wrongOld);
+    await attempt.release();
     const problem = passwordProblem(body.NEW_PSWD, user.user_name);
     if (problem) return refused(problem);
     if (body.NEW_PSWD === body.OLD_PSWD) return refused(CHANGE_MSG.same);

@@ -55,6 +55,8 @@ export interface ScriptEntry {
   /** Which user types may call it; only for scripts that need a token. */
   userTypes: readonly UserType[];
   handler(ctx: BaseContext | AuthedContext): Promise<Reply>;
+  /** A script that only reads may take its session from the short cache (scripts/index.ts). */
+  cachedSession?: boolean;
 }
 
 export function openScript<D extends ScriptDef>(

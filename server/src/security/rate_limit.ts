@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { isSqlite } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 
 export interface Limit {
@@ -7,11 +8,21 @@ export interface Limit {
   windowMs: number;
 }
 
-/**
- * Counts failures in the database, so every instance behind a load balancer agrees. A subject
- * is blocked while it has `max` failures within the last window; waiting out the window frees it.
- */
-export async function isBlocked(db: Kysely<Database>, limit: Limit, subject: string, now: number): Promise<boolean> {
+/** One limit applied to one subject (an account, an address). */
+export interface Check {
+  limit: Limit;
+  subject: string;
+}
+
+/** A reserved try: it counts as a failure unless released. */
+export interface Attempt {
+  /** The try turned out good: it no longer counts. */
+  release(): Promise<void>;
+}
+
+const SUBJECT_MAX = 120;
+
+async function countIn(db: Kysely<Database>, { limit, subject }: Check, now: number): Promise<number> {
   const row = await db
     .selectFrom('auth_failures')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -19,24 +30,54 @@ export async function isBlocked(db: Kysely<Database>, limit: Limit, subject: str
     .where('subject', '=', subject)
     .where('at', '>', now - limit.windowMs)
     .executeTakeFirstOrThrow();
-  return Number(row.n) >= limit.max;
+  return Number(row.n);
 }
 
-export async function recordFailure(db: Kysely<Database>, scope: string, subject: string, now: number): Promise<void> {
-  await db
-    .insertInto('auth_failures')
-    .values({ scope, subject: subject.slice(0, 120), at: now })
-    .execute();
+// Names the limits among the database's advisory locks.
+const LIMIT_LOCK = 0x4e564c4d;
+
+/**
+ * Takes one try from every check before the slow work (a password verify) runs, or none when any
+ * of them is used up. Failures are counted in the database, so every instance agrees.
+ *
+ * The count and the new row are one transaction that holds the subject's lock (SQLite's write
+ * lock; on PostgreSQL an advisory lock per subject, taken in a fixed order), so however many tries
+ * arrive together, at most `max` are past this point without having been released.
+ */
+export async function reserveAttempt(db: Kysely<Database>, checks: Check[], now: number): Promise<Attempt | undefined> {
+  const keyed = checks
+    .map((c) => ({ ...c, subject: c.subject.slice(0, SUBJECT_MAX) }))
+    .sort((x, y) => (lockKey(x) < lockKey(y) ? -1 : 1));
+  const sqlite = isSqlite(db as unknown as Kysely<unknown>);
+  const ids = await db.transaction().execute(async (trx) => {
+    if (!sqlite) {
+      for (const c of keyed)
+        await sql`select pg_advisory_xact_lock(${LIMIT_LOCK}, hashtext(${lockKey(c)}))`.execute(trx);
+    }
+    for (const c of keyed) if ((await countIn(trx, c, now)) >= c.limit.max) return undefined;
+    const rows = await trx
+      .insertInto('auth_failures')
+      .values(keyed.map((c) => ({ scope: c.limit.scope, subject: c.subject, at: now })))
+      .returning('id')
+      .execute();
+    return rows.map((r) => r.id);
+  });
+  if (!ids) return undefined;
+  return {
+    release: async () => {
+      await db.deleteFrom('auth_failures').where('id', 'in', ids).execute();
+    },
+  };
+}
+
+function lockKey(c: Check): string {
+  return `${c.limit.scope}:${c.subject}`;
 }
 
 export async function clearFailures(db: Kysely<Database>, scope: string, subject: string): Promise<void> {
-  await db.deleteFrom('auth_failures').where('scope', '=', scope).where('subject', '=', subject).execute();
-}
-
-/** Old rows only slow the counts down; anything past a day is no longer counted anywhere. */
-export async function pruneFailures(db: Kysely<Database>, now: number): Promise<void> {
   await db
     .deleteFrom('auth_failures')
-    .where('at', '<', now - 24 * 3600_000)
+    .where('scope', '=', scope)
+    .where('subject', '=', subject.slice(0, SUBJECT_MAX))
     .execute();
 }

@@ -33,8 +33,11 @@ export async function createSession(
   return token;
 }
 
-// last_seen_at is written at most this often, so that every request does not cost a write.
-const TOUCH_EVERY_MS = 60_000;
+// last_seen_at is written at most this often, so that every request does not cost a write; a
+// short idle time is written more often, or a session in steady use would be taken for idle.
+function touchEveryMs(config: Config): number {
+  return Math.min(60_000, Math.floor((config.session.idleMinutes * 60_000) / 4));
+}
 
 function isLive(s: Session, config: Config, now: number): boolean {
   return s.ended_at === null && s.expires_at > now && s.last_seen_at + config.session.idleMinutes * 60_000 > now;
@@ -71,16 +74,23 @@ export function recentSession(
   return isLive(hit.found.session, config, now) ? hit.found : undefined;
 }
 
-/** The user behind a token, or undefined when the token is unknown, ended or expired. */
+/**
+ * The user behind a token, or undefined when the token is unknown, ended or expired. `fresh`
+ * asks the database whatever the cache holds: a write must not ride on a session that another
+ * instance has just ended.
+ */
 export async function userForToken(
   db: Kysely<Database>,
   config: Config,
   token: string,
   now: number,
+  { fresh = false }: { fresh?: boolean } = {},
 ): Promise<Found | undefined> {
   if (!token) return undefined;
-  const hit = recentSession(db, config, token, now);
-  if (hit !== null) return hit;
+  if (!fresh) {
+    const hit = recentSession(db, config, token, now);
+    if (hit !== null) return hit;
+  }
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -97,7 +107,10 @@ export async function userForToken(
     .where('sessions.token_hash', '=', sha256(token))
     .where('users.active', '=', 1)
     .executeTakeFirst();
-  if (!row) return undefined;
+  if (!row) {
+    recent.delete(token);
+    return undefined;
+  }
   const { s_id, s_token_hash, s_token_tail, s_created_at, s_last_seen_at, s_expires_at, s_ended_at, ...user } = row;
   const session: Session = {
     id: s_id,
@@ -109,8 +122,11 @@ export async function userForToken(
     expires_at: s_expires_at,
     ended_at: s_ended_at,
   };
-  if (!isLive(session, config, now)) return undefined;
-  if (now - session.last_seen_at > TOUCH_EVERY_MS) {
+  if (!isLive(session, config, now)) {
+    recent.delete(token);
+    return undefined;
+  }
+  if (now - session.last_seen_at >= touchEveryMs(config)) {
     await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', session.id).execute();
     session.last_seen_at = now;
   }
@@ -151,4 +167,15 @@ export async function endSessions(
   if (keepSessionId !== undefined) q = q.where('id', '!=', keepSessionId);
   await q.execute();
   forgetUser(userId);
+}
+
+/** Ends one session (a logout); a session already ended stays as it was. */
+export async function endSession(db: Kysely<Database>, sessionId: number, now: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ ended_at: now })
+    .where('id', '=', sessionId)
+    .where('ended_at', 'is', null)
+    .execute();
+  for (const [k, v] of recent) if (v.found.session.id === sessionId) recent.delete(k);
 }

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig, type Config } from '../server/src/config.js';
-import { connect, type Db } from '../server/src/db/connect.js';
+import { connect, type Db, type Dialect } from '../server/src/db/connect.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 
 export interface Row {
@@ -26,43 +26,72 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
+/** The databases a benchmark runs on: SQLite always, PostgreSQL when BENCH_DATABASE_URL names one. */
+export const benchDialects: Dialect[] = process.env.BENCH_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+/** The row that says PostgreSQL was not measured, and why. */
+export function postgresSkipped(what: string): Row[] {
+  return process.env.BENCH_DATABASE_URL
+    ? []
+    : [{ name: `postgres: ${what}: not measured, BENCH_DATABASE_URL unset`, value: '-' }];
+}
+
+/**
+ * A fresh database: a SQLite file in `dir`, or a schema of its own in BENCH_DATABASE_URL's
+ * database. A PostgreSQL that cannot be reached fails here, before any figure is taken.
+ */
+export async function freshDatabase(
+  dialect: Dialect,
+  dir: string,
+): Promise<{ url: string; schema?: string; drop(): Promise<void> }> {
+  if (dialect === 'sqlite') return { url: `sqlite:${path.join(dir, 'bench.db')}`, drop: async () => {} };
+  const url = process.env.BENCH_DATABASE_URL;
+  if (!url) throw new Error('BENCH_DATABASE_URL is not set');
+  const schema = `bench_${crypto.randomBytes(4).toString('hex')}`;
+  const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
+  try {
+    await c.connect();
+  } catch (err) {
+    throw new Error(`PostgreSQL at BENCH_DATABASE_URL cannot be reached: ${(err as Error).message}`);
+  }
+  await c.query(`create schema ${schema}`);
+  await c.end();
+  return {
+    url,
+    schema,
+    async drop() {
+      const d = new pg.Client({ connectionString: url });
+      await d.connect();
+      await d.query(`drop schema ${schema} cascade`);
+      await d.end();
+    },
+  };
+}
+
 /**
  * The real server on loopback over a fresh SQLite file, or over a fresh schema of the PostgreSQL
  * that BENCH_DATABASE_URL names (dropped again at close).
  */
 export async function benchServer(
-  kind: 'sqlite' | 'postgres' = 'sqlite',
+  kind: Dialect = 'sqlite',
   env: Record<string, string> = {},
   opts: { poolSize?: number } = {},
 ): Promise<BenchServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-bench-'));
-  let url = `sqlite:${path.join(dir, 'bench.db')}`;
-  let schema: string | undefined;
-  const admin = async (query: string) => {
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    try {
-      await c.query(query);
-    } finally {
-      await c.end();
-    }
-  };
-  if (kind === 'postgres') {
-    if (!process.env.BENCH_DATABASE_URL) throw new Error('BENCH_DATABASE_URL is not set');
-    url = process.env.BENCH_DATABASE_URL;
-    schema = `bench_${crypto.randomBytes(4).toString('hex')}`;
-    await admin(`create schema ${schema}`);
-  }
+  const target = await freshDatabase(kind, dir);
   // The benchmarks load the server through one or two users: the fair share's bookkeeping stays on
   // the path, with a cap that never binds, unless a benchmark sets its own.
   const config = loadConfig({
     DATA_DIR: dir,
     APP_DIR: path.join(dir, 'none'),
-    DATABASE_URL: url,
+    DATABASE_URL: target.url,
     USER_MAX_REQUESTS: '100000',
     ...env,
   });
-  const db = connect(config.databaseUrl, { poolSize: opts.poolSize ?? 20, ...(schema ? { schema } : {}) });
+  const db = connect(config.databaseUrl, {
+    poolSize: opts.poolSize ?? 20,
+    ...(target.schema ? { schema: target.schema } : {}),
+  });
   await migrateToLatest(db.db);
   const app = await buildApp(config, { db: db.db, dialect: db.dialect, now: Date.now });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -75,7 +104,7 @@ export async function benchServer(
     async close() {
       await app.close();
       await db.close();
-      if (schema) await admin(`drop schema ${schema} cascade`);
+      await target.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -119,3 +148,67 @@ export async function timeIt(fn: () => Promise<unknown>, n = 50): Promise<{ p50:
 }
 
 export const fmt = (n: number, digits = 1) => n.toFixed(digits);
+
+export const BENCH_USER_PASSWORD = 'bench-password-1';
+
+/** One ASM with `mes` MEs, each with one doctor and a live session, as the phones would hold it. */
+export async function benchPeople(
+  s: BenchServer,
+  mes: number,
+): Promise<{ token: string; me: string; doctor: string }[]> {
+  const now = Date.now();
+  const { hashPassword } = await import('../server/src/security/passwords.js');
+  const hash = await hashPassword(BENCH_USER_PASSWORD);
+  const user = (user_type: 'MR' | 'RSM', user_name: string, rsm_id: number | null) =>
+    s.db
+      .insertInto('users')
+      .values({
+        user_type,
+        user_name,
+        password_hash: hash,
+        name: user_name,
+        mobile: '',
+        gender: 'M',
+        region_id: null,
+        rsm_id,
+        created_at: now,
+        updated_at: now,
+        last_login_at: null,
+        prev_login_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+  const asm = (await user('RSM', 'basm', null)).id;
+  const out: { token: string; me: string; doctor: string }[] = [];
+  for (let k = 0; k < mes; k++) {
+    const me = (await user('MR', `bme${k}`, asm)).id;
+    const doctor = await s.db
+      .insertInto('doctors')
+      .values({
+        mr_id: me,
+        rsm_id: asm,
+        name: `Dr ${k}`,
+        vcscode: 'V1',
+        speciality: 'Ortho',
+        address: '',
+        city: 'Pune',
+        state: 'MH',
+        zipcode: '',
+        phone: '9810000000',
+        email: '',
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const res = await fetch(`${s.url}/app/login.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify([{ USER_NAME: `bme${k}`, PASSWORD: BENCH_USER_PASSWORD, USER_TYPE: 'MR' }]),
+    });
+    const [first] = (await res.json()) as { TOKEN_ID?: string; MESSAGE?: string }[];
+    if (!first?.TOKEN_ID) throw new Error(`login of bme${k} refused: ${first?.MESSAGE}`);
+    out.push({ token: first.TOKEN_ID, me: String(me), doctor: String(doctor.id) });
+  }
+  return out;
+}

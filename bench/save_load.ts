@@ -1,22 +1,67 @@
 export {};
 
-// The load of the saves benchmark, run as a process of its own: CONCURRENCY loops post patient
-// entries for DURATION_MS, each with its own Idempotency-Key, and every tenth one is sent twice.
-// Prints what the server answered.
-const [url, template, concurrency, durationMs] = [
-  process.env.URL!,
-  process.env.TEMPLATE!,
-  Number(process.env.CONCURRENCY),
-  Number(process.env.DURATION_MS),
-];
-if (!/^http:\/\/127\.0\.0\.1:/.test(url)) throw new Error('loopback only');
+// The load of the saves benchmark, run as a process of its own so that it does not take the
+// server's CPU. Each client posts patient entries one after another for DURATION_MS, each with an
+// Idempotency-Key of its sequence; every tenth is sent a second time, as a retry after a lost
+// answer would be, and must get the very same answer. Two clients given one sequence send the
+// very same saves at once. Prints what the server answered.
+interface Client {
+  token: string;
+  me: string;
+  doctor: string;
+  seq: number;
+}
+const { url, clients, durationMs, date } = JSON.parse(process.env.BENCH_LOAD ?? '{}') as {
+  url: string;
+  clients: Client[];
+  durationMs: number;
+  date: string;
+};
+if (!/^http:\/\/127\.0\.0\.1:\d+\//.test(url)) throw new Error('benchmarks only address loopback');
 
-let serial = 0;
+function entry(c: Client, i: number): string {
+  return JSON.stringify([
+    {
+      TOKEN_ID: c.token,
+      RSM_ID: c.me,
+      MR_ID: c.me,
+      USER_TYPE: 'MR',
+      DOCTOR_ID: c.doctor,
+      DOCTOR_PHONE: '9810000000',
+      DRUG_ID1: 1,
+      DRUG_ID2: 2,
+      DRUG_ID3: 3,
+      DRUG_Q1: '1',
+      DRUG_Q2: '0',
+      DRUG_Q3: '0',
+      DRUG_Q4: '0',
+      DRUG_Q5: '1',
+      DOSE_DATE: date,
+      PATIENT_ID: '0',
+      MOBILE_NO: `7${String(c.seq * 100_000 + i).padStart(9, '0')}`,
+      ALT_MOBILE_NO: '',
+      PATIENT_NAME: `Bench Patient ${i}`,
+      ADDR: 'Street 1',
+      CITY: 'Pune',
+      AGE: '60',
+      GENDER: 'F',
+      STOCKIEST: '',
+      BILL_NO: '',
+      SAMPLE_GIVEN: 'No',
+      SAMPLE_PRODUCT_ID: '',
+      SAMPLE_PRODUCT_QTY: '',
+      INDICATION: 'Postmenopausal Osteoporosis',
+      THERAPY_DURATION: '12',
+    },
+  ]);
+}
+
 let accepted = 0;
 let refused = 0;
 let repeats = 0;
 let failed = 0;
 const acceptedKeys = new Set<string>();
+const firstRefusal: string[] = [];
 const end = Date.now() + durationMs;
 
 async function post(body: string, key: string): Promise<string> {
@@ -28,19 +73,20 @@ async function post(body: string, key: string): Promise<string> {
   return res.text();
 }
 
-async function loop(): Promise<void> {
-  while (Date.now() < end) {
-    const n = ++serial;
-    const key = `bench-${process.pid}-${n}`;
-    const body = template.replace('"MOBILE_PLACEHOLDER"', JSON.stringify(String(7000000000 + n)));
+async function loop(c: Client): Promise<void> {
+  for (let i = 1; Date.now() < end; i++) {
+    const key = `bench-${c.seq}-${i}`;
+    const body = entry(c, i);
     try {
       const reply = await post(body, key);
       if (reply.includes('"STATUS":"1"')) {
         accepted++;
-        acceptedKeys.add(key);
-      } else refused++;
-      // A second tap, or a retry after a lost answer: same key, same body.
-      if (n % 10 === 0) {
+        acceptedKeys.add(`${c.me}/${key}`);
+      } else {
+        refused++;
+        if (firstRefusal.length === 0) firstRefusal.push(reply.slice(0, 200));
+      }
+      if (i % 10 === 0) {
         const again = await post(body, key);
         if (again === reply) repeats++;
         else failed++;
@@ -52,6 +98,8 @@ async function loop(): Promise<void> {
 }
 
 const t0 = Date.now();
-await Promise.all(Array.from({ length: concurrency }, loop));
+await Promise.all(clients.map(loop));
 const seconds = (Date.now() - t0) / 1000;
-process.stdout.write(JSON.stringify({ accepted, refused, repeats, failed, seconds, distinct: acceptedKeys.size }));
+process.stdout.write(
+  JSON.stringify({ accepted, refused, repeats, failed, seconds, distinct: acceptedKeys.size, firstRefusal }),
+);

@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { Dialect } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 
 /**
@@ -111,29 +112,41 @@ export interface PatientFilter {
   sampleGiven?: 'Yes' | 'No';
 }
 
-/** One row of a doctor or patient report: one month of one doctor (or patient) of one ME. */
-export interface ReportRow extends MonthFigures {
-  meId: number;
-  meName: string;
-  /** The doctor's or the patient's id and name. */
-  id: number;
-  name: string;
-}
-
 type Subject = 'doctor' | 'patient';
 
-/**
- * The figures are summed from the purchases alone (the covering indexes serve that part), and
- * only the resulting rows look up their doctor's or patient's name, one primary-key read each:
- * a join there would make PostgreSQL hash the whole doctor or patient table for a month's report.
- */
-async function reportRows(
-  db: Kysely<Database>,
-  subject: Subject,
-  scope: Scope,
-  range: DateRange,
-  filter: PatientFilter,
-): Promise<ReportRow[]> {
+/** A JSON string literal of a text column, escaped exactly as JSON.stringify escapes it. */
+function jsonString(dialect: Dialect, expr: RawBuilder<unknown>): RawBuilder<string> {
+  return dialect === 'sqlite' ? sql`json_quote(${expr})` : sql`to_json(${expr}::text)::text`;
+}
+
+/** A JSON list of the group's elements, in the given order; null over no rows. */
+function jsonList(dialect: Dialect, element: RawBuilder<unknown>, order: RawBuilder<unknown>): RawBuilder<string> {
+  const joined =
+    dialect === 'sqlite'
+      ? sql`group_concat(${element}, ',' order by ${order})`
+      : sql`string_agg(${element}, ',' order by ${order})`;
+  return sql`'[' || ${joined} || ']'`;
+}
+
+/** "YYYY-MM" → "Mar 2026", as monthLabel writes it. */
+const monthText = (m: RawBuilder<unknown>) =>
+  sql`case substr(${m}, 6, 2) ${sql.join(
+    ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'].map(
+      (name, i) => sql`when ${sql.lit(String(i + 1).padStart(2, '0'))} then ${sql.lit(name)}`,
+    ),
+    sql` `,
+  )} end || ' ' || substr(${m}, 1, 4)`;
+
+/** `"KEY":"<number>"` for each key, in order: the reports send their figures as texts. */
+function figures(pairs: [string, RawBuilder<unknown>][]): RawBuilder<string> {
+  return sql.join(
+    pairs.map(([key, value], i) => sql`${sql.lit(`${i === 0 ? '' : ','}"${key}":"`)} || (${value}) || '"'`),
+    sql` || `,
+  );
+}
+
+/** The purchases of a report, summed per ME, doctor (or patient) and month. */
+function monthsOf(db: Kysely<Database>, subject: Subject, scope: Scope, range: DateRange, filter: PatientFilter) {
   const key = subject === 'doctor' ? 'p.doctor_id' : 'p.patient_id';
   let q = db
     .selectFrom('purchases as p')
@@ -162,67 +175,102 @@ async function reportRows(
       return given === 'Yes' ? eb.exists(sampled) : eb.not(eb.exists(sampled));
     });
   }
-  const months = q
+  return q
     .select((eb) => [
-      'p.mr_id as meId',
+      'p.mr_id as me',
       sql.ref<number>(key).as('id'),
-      monthOf.as('month'),
+      monthOf.as('m'),
       eb.fn.sum<number>('p.qty_tp1').as('tp1'),
       eb.fn.sum<number>('p.qty_tp3').as('tp3'),
       eb.fn.sum<number>('p.qty_tp6').as('tp6'),
       eb.fn.sum<number>('p.qty_pen').as('pen'),
       eb.fn.sum<number>('p.sample_strips').as('strips'),
     ])
-    .groupBy(['p.mr_id', sql.ref(key), monthOf])
-    .as('g');
-  const rows = await db
-    .selectFrom(months)
-    .innerJoin('users as u', 'u.id', 'g.meId')
-    .selectAll('g')
-    .select((eb) => [
-      'u.name as meName',
-      subject === 'doctor'
-        ? eb.selectFrom('doctors as d').select('d.name').whereRef('d.id', '=', 'g.id').as('name')
-        : eb.selectFrom('patients as pt').select('pt.name').whereRef('pt.id', '=', 'g.id').as('name'),
-    ])
-    .orderBy('meName')
-    .orderBy('g.meId')
-    .orderBy('name')
-    .orderBy('g.id')
-    .orderBy('g.month')
-    .execute();
-  return rows.map((r) => ({
-    meId: r.meId,
-    meName: r.meName,
-    id: r.id,
-    name: r.name ?? '',
-    month: r.month,
-    tp1: n(r.tp1),
-    tp3: n(r.tp3),
-    tp6: n(r.tp6),
-    pen: n(r.pen),
-    strips: n(r.strips),
-  }));
+    .groupBy(['p.mr_id', sql.ref(key), monthOf]);
 }
 
-/** Doctor-wise figures per month over the range, by ME name, doctor name and month. */
-export function doctorReportRows(
+/**
+ * A doctor or patient report as the reply's JSON text, written by the database in one statement:
+ * one card per doctor (or patient) with its months, for one ME; for an ASM, one card per ME
+ * holding those cards and the ME's totals. Nothing but the finished text reaches the server, so a
+ * year's report of a whole area (megabytes) is never also held as rows and objects.
+ *
+ * Order: ME name, ME id; then doctor (patient) name, id; then month. The figures are summed from
+ * the purchases alone (the covering indexes serve that part); each card looks up its name once.
+ */
+async function reportJson(
   db: Kysely<Database>,
+  dialect: Dialect,
+  subject: Subject,
+  scope: Scope,
+  range: DateRange,
+  filter: PatientFilter,
+): Promise<string> {
+  const g = (c: string) => sql.ref(`g.${c}`);
+  const month = sql`${sql.lit('{"MONTH":"')} || ${monthText(g('m'))} || ${sql.lit('",')} || ${figures([
+    ['TOTAL', sql`${g('tp1')} + ${g('tp3')} + ${g('tp6')} + ${g('pen')}`],
+    ['FREE_THERAPY', g('strips')],
+    ['PTH_Qt', g('tp1')],
+    ['PTH_PEN_TP_3_Qt', g('tp3')],
+    ['PTH_TP_6_Qt', g('tp6')],
+    ['PTH_PEN_Qt', g('pen')],
+  ])} || '}'`;
+  const names = subject === 'doctor' ? sql`doctors` : sql`patients`;
+  const cardKey = subject === 'doctor' ? 'DOCTOR_NAME' : 'PATIENT_NAME';
+  const card = sql`${sql.lit(`{"${cardKey}":`)} || ${jsonString(dialect, sql`coalesce(c.name, '')`)} || ',"QTY":' || c.qty || '}'`;
+  // Materialised, so that each card's name is looked up once, not once per use.
+  const cards = sql`g as ${monthsOf(db, subject, scope, range, filter)},
+    s as (select g.me, g.id, ${jsonList(dialect, month, g('m'))} as qty,
+        sum(g.tp1 + g.tp3 + g.tp6 + g.pen) as total, sum(g.strips) as strips,
+        sum(g.tp1) as tp1, sum(g.tp3) as tp3, sum(g.tp6) as tp6, sum(g.pen) as pen
+      from g group by g.me, g.id),
+    c as materialized (select s.*, (select n.name from ${names} n where n.id = s.id) as name from s)`;
+  const cardOrder = sql`c.name, c.id`;
+  if (!('asmId' in scope)) {
+    const { rows } = await sql<{ j: string | null }>`with ${cards}
+      select ${jsonList(dialect, card, cardOrder)} as j from c`.execute(db);
+    return rows[0]?.j ?? '[]';
+  }
+  const t = (c: string) => sql.ref(`m.${c}`);
+  const meCard = sql`'{"MR_NAME":' || ${jsonString(dialect, t('me_name'))} || ${sql.lit(
+    `,"${subject === 'doctor' ? 'DOCTORS' : 'PATIENT'}":`,
+  )} || m.items || ',' || ${figures([
+    ['GRAND_TOTAL', t('total')],
+    ['TOTAL_OTFREE_THERAPY', t('strips')],
+    ['TOTAL_PTH_Qt', t('tp1')],
+    ['TOTAL_PTH_PEN_TP_3_Qt', t('tp3')],
+    ['TOTAL_PTH_TP_6_Qt', t('tp6')],
+    ['TOTAL_PTH_PEN_Qt', t('pen')],
+  ])} || '}'`;
+  const { rows } = await sql<{ j: string | null }>`with ${cards},
+    m as (select c.me, u.name as me_name, ${jsonList(dialect, card, cardOrder)} as items,
+        sum(c.total) as total, sum(c.strips) as strips,
+        sum(c.tp1) as tp1, sum(c.tp3) as tp3, sum(c.tp6) as tp6, sum(c.pen) as pen
+      from c join users u on u.id = c.me group by c.me, u.name)
+    select ${jsonList(dialect, meCard, sql`m.me_name, m.me`)} as j from m`.execute(db);
+  return rows[0]?.j ?? '[]';
+}
+
+/** The doctor report's reply text: doctor-wise figures per month over the range. */
+export function doctorReportJson(
+  db: Kysely<Database>,
+  dialect: Dialect,
   scope: Scope,
   range: DateRange,
   filter: DoctorFilter = {},
-): Promise<ReportRow[]> {
-  return reportRows(db, 'doctor', scope, range, filter);
+): Promise<string> {
+  return reportJson(db, dialect, 'doctor', scope, range, filter);
 }
 
-/** Patient-wise figures per month over the range, by ME name, patient name and month. */
-export function patientReportRows(
+/** The patient report's reply text: patient-wise figures per month over the range. */
+export function patientReportJson(
   db: Kysely<Database>,
+  dialect: Dialect,
   scope: Scope,
   range: DateRange,
   filter: PatientFilter = {},
-): Promise<ReportRow[]> {
-  return reportRows(db, 'patient', scope, range, filter);
+): Promise<string> {
+  return reportJson(db, dialect, 'patient', scope, range, filter);
 }
 
 /** A patient the user may see: an ME's own patient, or any patient of an ASM's MEs. */

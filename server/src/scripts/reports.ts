@@ -6,30 +6,22 @@ import {
   reportSalesMr,
   reportSalesRsm,
   SAMPLE_CHOICES,
-  type DoctorGroup,
-  type MeDoctorGroup,
-  type MePatientGroup,
-  type MeTotals,
-  type MonthRecord,
-  type PatientGroup,
   type SalesRow,
 } from '@norvexa/protocol';
 import type { Kysely } from 'kysely';
 import type { Database, User } from '../db/schema.js';
 import { ownDoctor, ownMe, recordId } from '../repo/people.js';
 import {
-  doctorReportRows,
+  doctorReportJson,
   findOwnPatient,
-  patientReportRows,
+  patientReportJson,
   salesByMonthOfMe,
   salesOfAsmMes,
   type DateRange,
-  type MonthFigures,
   type Quantities,
-  type ReportRow,
 } from '../repo/reports.js';
 import { monthLabel, parseAppDate, todayIso } from '../dates.js';
-import { refuse, script } from './registry.js';
+import { JsonText, refuse, script } from './registry.js';
 
 export { monthLabel };
 
@@ -90,8 +82,6 @@ function mobileFilter(text: string): string | undefined {
   return /^\d+$/.test(t) ? t : refuse('Please enter valid mobile number');
 }
 
-const total = (q: Quantities) => q.tp1 + q.tp3 + q.tp6 + q.pen;
-
 function salesRow(month: string, q: Quantities, meName?: string): SalesRow {
   return {
     Month: monthLabel(month),
@@ -102,52 +92,6 @@ function salesRow(month: string, q: Quantities, meName?: string): SalesRow {
     Norvexa_PTH_PEN: String(q.pen),
   };
 }
-
-function monthRecord(f: MonthFigures): MonthRecord {
-  return {
-    MONTH: monthLabel(f.month),
-    TOTAL: String(total(f)),
-    FREE_THERAPY: String(f.strips),
-    PTH_Qt: String(f.tp1),
-    PTH_PEN_TP_3_Qt: String(f.tp3),
-    PTH_TP_6_Qt: String(f.tp6),
-    PTH_PEN_Qt: String(f.pen),
-  };
-}
-
-function totalsOf(rows: readonly ReportRow[]): MeTotals {
-  const sum = (pick: (r: ReportRow) => number) => String(rows.reduce((acc, r) => acc + pick(r), 0));
-  return {
-    GRAND_TOTAL: sum(total),
-    TOTAL_OTFREE_THERAPY: sum((r) => r.strips),
-    TOTAL_PTH_Qt: sum((r) => r.tp1),
-    TOTAL_PTH_PEN_TP_3_Qt: sum((r) => r.tp3),
-    TOTAL_PTH_TP_6_Qt: sum((r) => r.tp6),
-    TOTAL_PTH_PEN_Qt: sum((r) => r.pen),
-  };
-}
-
-/** Splits ordered rows into runs of the same key, keeping the order. */
-function runsOf<T, K>(rows: readonly T[], key: (r: T) => K): T[][] {
-  const runs: T[][] = [];
-  for (const r of rows) {
-    const last = runs.at(-1);
-    if (last && key(last[0]!) === key(r)) last.push(r);
-    else runs.push([r]);
-  }
-  return runs;
-}
-
-/** One card per doctor or patient, its months in calendar order. */
-function groups(rows: readonly ReportRow[]): { name: string; QTY: MonthRecord[] }[] {
-  return runsOf(rows, (r) => r.id).map((run) => ({ name: run[0]!.name, QTY: run.map(monthRecord) }));
-}
-
-const doctorGroups = (rows: readonly ReportRow[]): DoctorGroup[] =>
-  groups(rows).map((g) => ({ DOCTOR_NAME: g.name, QTY: g.QTY }));
-
-const patientGroups = (rows: readonly ReportRow[]): PatientGroup[] =>
-  groups(rows).map((g) => ({ PATIENT_NAME: g.name, QTY: g.QTY }));
 
 export const reportSalesMrEntry = script(reportSalesMr, ['MR'], async ({ db, user }) => {
   const months = await salesByMonthOfMe(db, user.id);
@@ -162,47 +106,57 @@ export const reportSalesRsmEntry = script(reportSalesRsm, ['RSM'], async ({ db, 
   return [...mes.map((m) => salesRow(month, m, m.meName)), salesRow(month, totals)];
 });
 
-export const reportDoctorListMrEntry = script(reportDoctorListMr, ['MR'], async ({ db, user, body, config }) => {
-  const range = readRange(body.START_DATE, body.END_DATE, config.reportMaxYears);
-  const doctorId = await doctorFilter(db, user, body.DOCTOR_ID);
-  return doctorGroups(await doctorReportRows(db, { meId: user.id }, range, { doctorId }));
-});
+// The doctor and patient reports can run to megabytes: the database writes their JSON (see
+// repo/reports.ts) and it goes out as it comes.
 
-export const reportDoctorListRsmEntry = script(reportDoctorListRsm, ['RSM'], async ({ db, user, body, config }) => {
-  const range = readRange(body.START_DATE, body.END_DATE, config.reportMaxYears);
-  const meId = await meFilter(db, user, body.MR_ID ?? '');
-  const doctorId = await doctorFilter(db, user, body.DOCTOR_ID);
-  const rows = await doctorReportRows(db, { asmId: user.id, meId }, range, { doctorId });
-  return runsOf(rows, (r) => r.meId).map((run): MeDoctorGroup => ({
-    MR_NAME: run[0]!.meName,
-    DOCTORS: doctorGroups(run),
-    ...totalsOf(run),
-  }));
-});
+export const reportDoctorListMrEntry = script(
+  reportDoctorListMr,
+  ['MR'],
+  async ({ db, dialect, user, body, config }) => {
+    const range = readRange(body.START_DATE, body.END_DATE, config.reportMaxYears);
+    const doctorId = await doctorFilter(db, user, body.DOCTOR_ID);
+    return new JsonText(await doctorReportJson(db, dialect, { meId: user.id }, range, { doctorId }));
+  },
+);
 
-export const reportPatientListMrEntry = script(reportPatientListMr, ['MR'], async ({ db, user, body, config }) => {
-  const range = readRange(body.START_DATE, body.END_DATE, config.reportMaxYears);
-  const sampleGiven = sampleFilter(body.SAMPLE_GIVEN);
-  const mobile = mobileFilter(body.MOBILE);
-  const doctorId = await doctorFilter(db, user, body.DOCTOR_ID);
-  const patientId = await patientFilter(db, user, body.PATIENT_ID);
-  const rows = await patientReportRows(db, { meId: user.id }, range, { doctorId, patientId, mobile, sampleGiven });
-  return patientGroups(rows);
-});
+export const reportDoctorListRsmEntry = script(
+  reportDoctorListRsm,
+  ['RSM'],
+  async ({ db, dialect, user, body, config }) => {
+    const range = readRange(body.START_DATE, body.END_DATE, config.reportMaxYears);
+    const meId = await meFilter(db, user, body.MR_ID ?? '');
+    const doctorId = await doctorFilter(db, user, body.DOCTOR_ID);
+    return new JsonText(await doctorReportJson(db, dialect, { asmId: user.id, meId }, range, { doctorId }));
+  },
+);
 
-export const reportPatientListRsmEntry = script(reportPatientListRsm, ['RSM'], async ({ db, user, body, config }) => {
-  const range = readRange(body.START_DATE, body.END_DATE, config.reportMaxYears);
-  const sampleGiven = sampleFilter(body.SAMPLE_GIVEN);
-  const mobile = mobileFilter(body.MOBILE);
-  const meId = await meFilter(db, user, body.MR_ID ?? '');
-  const patientId = await patientFilter(db, user, body.PATIENT_ID);
-  const rows = await patientReportRows(db, { asmId: user.id, meId }, range, { patientId, mobile, sampleGiven });
-  return runsOf(rows, (r) => r.meId).map((run): MePatientGroup => ({
-    MR_NAME: run[0]!.meName,
-    PATIENT: patientGroups(run),
-    ...totalsOf(run),
-  }));
-});
+export const reportPatientListMrEntry = script(
+  reportPatientListMr,
+  ['MR'],
+  async ({ db, dialect, user, body, config }) => {
+    const range = readRange(body.START_DATE, body.END_DATE, config.reportMaxYears);
+    const sampleGiven = sampleFilter(body.SAMPLE_GIVEN);
+    const mobile = mobileFilter(body.MOBILE);
+    const doctorId = await doctorFilter(db, user, body.DOCTOR_ID);
+    const patientId = await patientFilter(db, user, body.PATIENT_ID);
+    const filter = { doctorId, patientId, mobile, sampleGiven };
+    return new JsonText(await patientReportJson(db, dialect, { meId: user.id }, range, filter));
+  },
+);
+
+export const reportPatientListRsmEntry = script(
+  reportPatientListRsm,
+  ['RSM'],
+  async ({ db, dialect, user, body, config }) => {
+    const range = readRange(body.START_DATE, body.END_DATE, config.reportMaxYears);
+    const sampleGiven = sampleFilter(body.SAMPLE_GIVEN);
+    const mobile = mobileFilter(body.MOBILE);
+    const meId = await meFilter(db, user, body.MR_ID ?? '');
+    const patientId = await patientFilter(db, user, body.PATIENT_ID);
+    const filter = { patientId, mobile, sampleGiven };
+    return new JsonText(await patientReportJson(db, dialect, { asmId: user.id, meId }, range, filter));
+  },
+);
 
 export const reportEntries = [
   reportSalesMrEntry,

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { connect, type Db, type Dialect } from '../src/db/connect.js';
@@ -13,6 +13,7 @@ import type { UserType } from '../src/db/schema.js';
 import type { ScriptEntry } from '../src/scripts/registry.js';
 import { hashPassword } from '../src/security/passwords.js';
 import type { SmsTransport } from '../src/sms/index.js';
+import { LogCapture } from './log_capture.js';
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names one. */
 export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -38,6 +39,8 @@ export interface TestServer {
   }): Promise<number>;
   /** Logs in and gives the token and the id as the app would keep them. */
   login(type: UserType, userName: string, password?: string): Promise<{ token: string; id: string; reply: any }>;
+  /** Writes the server's log to a file of the run and notes the secrets it handles. */
+  capture?: LogCapture;
 }
 
 export const TEST_PASSWORD = 'test-pass-123';
@@ -73,6 +76,7 @@ export function useTestServer(
   beforeAll(async () => {
     t.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-test-'));
     t.config = testConfig(t.dir, env);
+    const capture = (t.capture = newCapture(dialect));
     const db = await freshDb(dialect, t.dir);
     close = db.close;
     await migrateToLatest(db.db);
@@ -81,11 +85,13 @@ export function useTestServer(
     t.app = await buildApp(
       t.config,
       { db: db.db, dialect, now: () => t.clock.now, ...deps(opts) },
-      { scripts: opts.scripts ?? [] },
+      { scripts: opts.scripts ?? [], logger: capture.logger(t.config) },
     );
+    capture.watch(t.app);
   });
   afterAll(async () => {
     await t.app?.close();
+    await t.capture?.finish(t.dir, t.db);
     await close();
     fs.rmSync(t.dir, { recursive: true, force: true });
   });
@@ -101,11 +107,20 @@ function testConfig(dir: string, env: Record<string, string>): Config {
     APP_DIR: path.join(dir, 'no-app'),
     SESSION_CACHE_MS: '0',
     USER_MAX_REQUESTS: '0',
+    // Debug lines too, so that the secrets scan sees all the server can write.
+    LOG_LEVEL: 'debug',
     ...env,
   });
 }
 
 const deps = (opts: ServerOptions) => (opts.sms ? { sms: opts.sms } : {});
+
+function newCapture(dialect: Dialect, which = ''): LogCapture {
+  const file = path.relative(process.cwd(), expect.getState().testPath ?? '?');
+  const capture = new LogCapture(`${file} on ${dialect}${which}`);
+  capture.note('a test password', TEST_PASSWORD);
+  return capture;
+}
 
 /** An empty database reached through two pools, as two server processes would reach it. */
 export async function emptyDatabaseTwice(dialect: Dialect, dir: string): Promise<[Db, Db]> {
@@ -141,21 +156,25 @@ export function useTwoInstances(
     const config = testConfig(dir, env);
     dbs = await emptyDatabaseTwice(dialect, dir);
     await Promise.all(dbs.map((d) => migrateToLatest(d.db)));
-    for (const [t, d] of [
-      [a, dbs[0]!],
-      [b, dbs[1]!],
+    for (const [t, d, which] of [
+      [a, dbs[0]!, ' (instance a)'],
+      [b, dbs[1]!, ' (instance b)'],
     ] as const) {
       Object.assign(t, { dir, config, db: d.db, dialect });
+      const capture = (t.capture = newCapture(dialect, which));
       t.app = await buildApp(
         config,
         { db: d.db, dialect, now: () => clock.now, ...deps(opts) },
-        { scripts: opts.scripts ?? [] },
+        { scripts: opts.scripts ?? [], logger: capture.logger(config) },
       );
+      capture.watch(t.app);
     }
   });
   afterAll(async () => {
     await a.app?.close();
     await b.app?.close();
+    await a.capture?.finish(a.dir, a.db);
+    await b.capture?.finish(b.dir, b.db);
     for (const d of dbs) await d.close();
     if (a.dir) fs.rmSync(a.dir, { recursive: true, force: true });
   });
@@ -176,6 +195,8 @@ function withHelpers(t: TestServer): TestServer {
     return JSON.parse(res.body);
   };
   t.createUser = async ({ type, userName, password = TEST_PASSWORD, name, mobile = '', rsmId = null }) => {
+    t.capture?.note('a test password', password);
+    t.capture?.note('a mobile number of a user', mobile);
     const now = t.clock.now;
     const row = await t.db
       .insertInto('users')

@@ -20,7 +20,10 @@ export interface PickRequest {
   initial: Date;
   first: Date;
   last: Date;
+  /** The answer: a date, or undefined for cancel; only the first answer counts. */
   done(d: Date | undefined): void;
+  /** The dialog has gone from the screen (a close without an answer is a cancel). */
+  closed(): void;
 }
 
 /** The debug log of a production build. */
@@ -128,15 +131,24 @@ export const webPlatform: Platform = {
   datePicker: {
     pick(initial, first, last) {
       return new Promise((resolve) => {
-        pickStore.set({
+        let answered = false;
+        const done = (d: Date | undefined) => {
+          if (answered) return;
+          answered = true;
+          resolve(d);
+        };
+        // The field takes the date at once; the dialog stays until it has slid away.
+        const request: PickRequest = {
           initial,
           first,
           last,
-          done: (d) => {
-            pickStore.set(null);
-            resolve(d);
+          done,
+          closed: () => {
+            done(undefined);
+            if (pickStore.get() === request) pickStore.set(null);
           },
-        });
+        };
+        pickStore.set(request);
       });
     },
   },

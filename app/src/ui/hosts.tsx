@@ -33,13 +33,17 @@ export function ProgressHost() {
 // The picker and its dialog are only needed once a form asks for a date.
 const DateDialog = lazy(() => import('./date_dialog.js').then((m) => ({ default: m.DateDialog })));
 
-/** The date picker dialog that `MyUtil.getDatePicker` opens. */
+const requestIds = new WeakMap<object, number>();
+let lastRequestId = 0;
+
+/** The date picker dialog that `MyUtil.getDatePicker` opens; each request gets a fresh one. */
 export function DatePickerHost() {
   const req = useSyncExternalStore(pickStore.subscribe, pickStore.get);
   if (!req) return null;
+  if (!requestIds.has(req)) requestIds.set(req, ++lastRequestId);
   return (
     <Suspense fallback={null}>
-      <DateDialog req={req} />
+      <DateDialog key={requestIds.get(req)} req={req} />
     </Suspense>
   );
 }

@@ -113,13 +113,14 @@ describe('login, home, support and logout in the browser', () => {
     await from.waitFor();
     const before = await from.inputValue();
     await topPage(page).getByRole('button', { name: 'Pick the from date' }).click();
-    await page.locator('#date-picker-input').fill('2026-10-05');
-    await page.getByRole('button', { name: 'OK' }).click();
+    const picker = page.locator('ion-modal.date-picker');
+    await picker.getByLabel('Year', { exact: true }).selectOption('2026');
+    await picker.getByLabel('Month', { exact: true }).selectOption({ label: 'October' });
+    await picker.getByRole('button', { name: 'Monday 5 October 2026' }).click();
     await expect.poll(() => from.inputValue()).toBe('05/10/2026');
     expect(before).not.toBe('05/10/2026');
     await topPage(page).getByRole('button', { name: 'Pick the from date' }).click();
-    await page.locator('#date-picker-input').fill('2026-01-02');
-    await page.getByRole('button', { name: 'Cancel' }).click();
+    await picker.getByRole('button', { name: 'Cancel' }).click();
     await page.waitForTimeout(300);
     expect(await from.inputValue()).toBe('05/10/2026');
   });

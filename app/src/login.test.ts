@@ -86,6 +86,7 @@ describe('the login screen', () => {
         ['TOKEN_ID', 'tok'],
         ['USER_ID', id],
         ['USER_NAME', name],
+        ['SUPPORT', '1800'],
       ]);
       expect([MyUtil.userType, MyUtil.tokenId, MyUtil.userId, MyUtil.userName]).toEqual([type, 'tok', id, name]);
       expect([MyUtil.newArticle, MyUtil.supportNo]).toEqual(['NO', '1800']);
@@ -122,15 +123,32 @@ describe('the login screen', () => {
 
 describe('start and logout', () => {
   it.each([
-    [{}, '/login'],
-    [{ USER_TYPE: 'MR' }, '/home'],
-    [{ USER_TYPE: 'RSM', TOKEN_ID: '' }, '/home'],
-  ])('with saved %j, Start shows %s', async (saved, route) => {
+    [{}, '/login', '0'],
+    [{ USER_TYPE: 'MR' }, '/home', '0'],
+    [{ USER_TYPE: 'RSM', TOKEN_ID: '' }, '/home', '0'],
+    [{ USER_TYPE: 'MR', SUPPORT: '18001234567' }, '/home', '18001234567'],
+  ])('with saved %j, Start shows %s and the support number %s', async (saved, route, support) => {
     for (const [k, v] of Object.entries(saved)) device.stored.set(k, v);
+    MyUtil.supportNo = 'from before';
     await SPHelper.open();
     restoreSavedLogin();
     expect(startRoute()).toBe(route);
+    expect(MyUtil.supportNo).toBe(support);
     expect(SPHelper.getString('NEVER_WRITTEN')).toBe('');
+  });
+
+  it('a login and a restart keep the support number of the reply', async () => {
+    device.reply(
+      '[{"STATUS":"1","MESSAGE":"Login successful","TOKEN_ID":"tok","NEW_ARTICLE":"NO","SUPPORT":"18001234567","MR_ID":"3","MR_NAME":"Rahul"}]',
+    );
+    const s = new LoginState();
+    s.userName.text = 'me1';
+    s.password.text = 'secret-password';
+    await s.fetchLoginData();
+    MyUtil.supportNo = '0';
+    await SPHelper.open();
+    restoreSavedLogin();
+    expect(MyUtil.supportNo).toBe('18001234567');
   });
 
   it('logout empties the four saved keys in order and the user values, and keeps the caches', () => {

@@ -64,6 +64,7 @@ export class LoginState extends Page {
     const name = text(`${userType}_NAME`);
     SPHelper.setString('USER_ID', id);
     SPHelper.setString('USER_NAME', name);
+    SPHelper.setString('SUPPORT', MyUtil.supportNo);
     MyUtil.userId = id;
     MyUtil.userName = name;
     DataModel.resetAll();

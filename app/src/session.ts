@@ -9,6 +9,8 @@ export function restoreSavedLogin(): void {
   MyUtil.userType = SPHelper.getString('USER_TYPE');
   MyUtil.userId = SPHelper.getString('USER_ID');
   MyUtil.userName = SPHelper.getString('USER_NAME');
+  // A login saved before the number was kept with it shows "0" until the next login.
+  MyUtil.supportNo = SPHelper.getString('SUPPORT') || '0';
 }
 
 /** What `Start` shows: nobody logged in means the login screen. */

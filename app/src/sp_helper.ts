@@ -1,6 +1,7 @@
 import { platform } from './platform/index.js';
 
-export const SAVED_KEYS = ['TOKEN_ID', 'USER_TYPE', 'USER_ID', 'USER_NAME'] as const;
+/** The saved login, and the support number that came with it (a reload must still show it). */
+export const SAVED_KEYS = ['TOKEN_ID', 'USER_TYPE', 'USER_ID', 'USER_NAME', 'SUPPORT'] as const;
 
 /** The saved login: four texts in the device's private preference store. */
 export class SPHelper {

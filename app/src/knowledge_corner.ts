@@ -26,6 +26,9 @@ export class KnowledgeCornerState extends Page {
   kcReportList: JsonRecord[] = DataModel.kcReportDataJSON;
   kcDemoVideoList: JsonRecord[] = DataModel.kcDemoVideoDataJSON;
   selectedTab = 0;
+  /** Counts the lists that have arrived, so that a page showing one is made afresh with it. */
+  listsVersion = 0;
+  protected override listAskedAtOpening = true;
 
   constructor() {
     super();
@@ -33,7 +36,7 @@ export class KnowledgeCornerState extends Page {
   }
 
   async firstFrame(): Promise<void> {
-    await this.loadKCReportData();
+    await this.loadingList(() => this.loadKCReportData());
   }
 
   async loadKCReportData(): Promise<void> {
@@ -47,6 +50,7 @@ export class KnowledgeCornerState extends Page {
     this.setState(() => {
       this.kcReportList = list;
       DataModel.kcReportDataJSON = list;
+      this.listsVersion++;
     });
     await this.loadKCDemoVideosData();
   }
@@ -61,6 +65,7 @@ export class KnowledgeCornerState extends Page {
     this.setState(() => {
       this.kcDemoVideoList = list;
       DataModel.kcDemoVideoDataJSON = list;
+      this.listsVersion++;
     });
   }
 

@@ -5,9 +5,9 @@ import { RemoteVideoPlay } from './remote_video_play_view.js';
 import { noDataWidget } from './ui/no_data.js';
 import { act, usePage } from './use_page.js';
 
-export function KnowledgeCornerTab4() {
+export function KnowledgeCornerTab4({ loading }: { loading: boolean }) {
   const s = usePage(() => new KnowledgeCornerTab4State());
-  if (s.cards.length === 0) return <div className="kc-column">{noDataWidget()}</div>;
+  if (s.cards.length === 0) return <div className="kc-column">{noDataWidget(loading)}</div>;
   return (
     <div className="kc-column">
       {s.cards.map((c, i) => (

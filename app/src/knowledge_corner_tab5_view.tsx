@@ -23,9 +23,9 @@ function Card({ card, open }: { card: KnowledgeCard; open: () => void }) {
   );
 }
 
-export function KnowledgeCornerTab5() {
+export function KnowledgeCornerTab5({ loading }: { loading: boolean }) {
   const s = usePage(() => new KnowledgeCornerTab5State());
-  if (s.cards.length === 0) return <div className="kc-column">{noDataWidget()}</div>;
+  if (s.cards.length === 0) return <div className="kc-column">{noDataWidget(loading)}</div>;
   return (
     <div className="kc-list">
       {s.cards.map((c, i) => (

@@ -10,7 +10,8 @@ import { KnowledgeCornerTab5 } from './knowledge_corner_tab5_view.js';
 import { ROUTES } from './nav.js';
 import { act, usePage } from './use_page.js';
 
-const PAGES: ComponentType[] = [
+/** The topic pages; the last two show the server's lists, `loading` while those are still to come. */
+const PAGES: ComponentType<{ loading: boolean }>[] = [
   KnowledgeCornerTab1,
   KnowledgeCornerTab2,
   KnowledgeCornerTab3,
@@ -85,8 +86,12 @@ export function KnowledgeCorner() {
           onPointerUp={(e) => e.pointerType === 'mouse' && finish(e.clientX, e.clientY)}
         >
           <h1 className="sr-only">{KC_TABS[s.selectedTab]!.label}</h1>
-          {/* A page is made afresh each time its tab is chosen, so it takes the lists as they are now. */}
-          <Tab key={s.selectedTab} />
+          {/* A page is made afresh each time its tab is chosen, so it takes the lists as they are now;
+              the server's pages also when a list arrives while they are shown. */}
+          <Tab
+            key={s.selectedTab >= 3 ? `${s.selectedTab}-${s.listsVersion}` : s.selectedTab}
+            loading={s.listLoading}
+          />
         </main>
       </IonContent>
     </IonPage>

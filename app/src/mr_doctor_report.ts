@@ -104,7 +104,9 @@ export class MRDoctorReportState extends Page {
 
   /** "Search": the dates go as typed; the server answers a bad one with its own message. */
   async loadMRDoctorReportData(): Promise<void> {
-    const reply = await MyUtil.getData(this.reportBody(), 'report_doctor_list_mr.php', this.pageKey, true);
-    judgeReport(reply, mrDoctorCards, (list) => this.setState(() => (this.reportList = list)));
+    await this.loadingList(async () => {
+      const reply = await MyUtil.getData(this.reportBody(), 'report_doctor_list_mr.php', this.pageKey, true);
+      judgeReport(reply, mrDoctorCards, (list) => this.setState(() => (this.reportList = list)));
+    });
   }
 }

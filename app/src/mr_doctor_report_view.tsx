@@ -28,7 +28,7 @@ export function MRDoctorReport() {
             />
             <ReportButton label="Search" onClick={() => s.loadMRDoctorReportData()} />
           </div>
-          {getTotalledView(s.cards, 'Doctor Name : ')}
+          {getTotalledView(s.cards, 'Doctor Name : ', s.listLoading)}
         </main>
       </IonContent>
     </IonPage>

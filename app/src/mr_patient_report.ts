@@ -153,7 +153,9 @@ export class MRPatientReportState extends Page {
 
   /** "Report": sent as the fields stand; the server answers a bad date with its own message. */
   async loadPatientReportData(): Promise<void> {
-    const reply = await MyUtil.getData(this.reportBody(), 'report_patient_list_mr.php', this.pageKey, true);
-    judgeReport(reply, mrPatientCards, (list) => this.setState(() => (this.reportList = list)));
+    await this.loadingList(async () => {
+      const reply = await MyUtil.getData(this.reportBody(), 'report_patient_list_mr.php', this.pageKey, true);
+      judgeReport(reply, mrPatientCards, (list) => this.setState(() => (this.reportList = list)));
+    });
   }
 }

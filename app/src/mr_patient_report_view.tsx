@@ -56,7 +56,7 @@ export function MRPatientReport() {
             />
             <ReportButton label="Report" onClick={() => s.loadPatientReportData()} />
           </div>
-          {getTotalledView(s.cards, 'Patient Name : ')}
+          {getTotalledView(s.cards, 'Patient Name : ', s.listLoading)}
         </main>
       </IonContent>
     </IonPage>

@@ -67,6 +67,7 @@ export class MyUtil {
   static supportNo = '0';
   static readonly colorCardBackground = '#E0E0E0';
   static readonly noDataText = 'No data available yet.';
+  static readonly loadingText = 'Loading...';
   /** How long a request may take in all before the client gives up on it. */
   static requestTimeoutMs = 30_000;
 

@@ -9,6 +9,31 @@ export class Page {
   readonly pageKey = `page-${nextKey++}`;
   version = 0;
   #listeners = new Set<() => void>();
+  /** A page that asks for its list right after its first frame: loading until that is judged. */
+  protected listAskedAtOpening = false;
+  #firstListJudged = false;
+  #listLoads = 0;
+
+  /**
+   * True while the page's list is still to come: an empty list then says "loading", not "no
+   * data". A list that is shown stays shown while a new one is asked for.
+   */
+  get listLoading(): boolean {
+    return (this.listAskedAtOpening && !this.#firstListJudged) || this.#listLoads > 0;
+  }
+
+  /** Runs a load of the page's list; however it ends (reply, refusal, none, failure), it is judged. */
+  async loadingList<T>(load: () => Promise<T>): Promise<T> {
+    this.setState(() => this.#listLoads++);
+    try {
+      return await load();
+    } finally {
+      this.setState(() => {
+        this.#listLoads--;
+        this.#firstListJudged = true;
+      });
+    }
+  }
 
   constructor() {
     // A page counts as shown from its creation until its view goes away.

@@ -39,6 +39,7 @@ export class StopDialog {
 /** The due patient report: an ME's patient cards, or one card per ME for an ASM. */
 export class PatientDueState extends Page {
   reportList: JsonRecord[] = DataModel.patientDueDataJSON;
+  protected override listAskedAtOpening = true;
   dialog: StopDialog | undefined;
   /** A stop is under way: Submit does nothing until it has its answer. */
   stopping = false;
@@ -48,7 +49,7 @@ export class PatientDueState extends Page {
   }
 
   async firstFrame(): Promise<void> {
-    await this.loadPatientDueData();
+    await this.loadingList(() => this.loadPatientDueData());
   }
 
   dueBody(): string {

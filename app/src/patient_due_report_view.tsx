@@ -64,13 +64,13 @@ function PatientCard({ s, r }: { s: PatientDueState; r: JsonRecord }) {
   );
 }
 
-function getPatientView(s: PatientDueState, patients: JsonRecord[]) {
-  if (patients.length === 0) return noDataWidget();
+function getPatientView(s: PatientDueState, patients: JsonRecord[], loading = false) {
+  if (patients.length === 0) return noDataWidget(loading);
   return patients.map((r, i) => <PatientCard key={`${textAt(r, 'PATIENT_ID')}-${i}`} s={s} r={r} />);
 }
 
 function getReportView(s: PatientDueState) {
-  if (s.reportList.length === 0) return noDataWidget();
+  if (s.reportList.length === 0) return noDataWidget(s.listLoading);
   return s.reportList.map((g, i) => (
     <section
       key={i}
@@ -89,7 +89,7 @@ function getReportView(s: PatientDueState) {
 }
 
 function getView(s: PatientDueState) {
-  return s.isMr ? getPatientView(s, s.reportList) : getReportView(s);
+  return s.isMr ? getPatientView(s, s.reportList, s.listLoading) : getReportView(s);
 }
 
 function StopDialogView({ s }: { s: PatientDueState }) {

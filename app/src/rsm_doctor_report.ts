@@ -137,7 +137,9 @@ export class RSMDoctorReportState extends Page {
       MyUtil.showToast('Please fill mandatory fields');
       return;
     }
-    const reply = await MyUtil.getData(this.reportBody(), 'report_doctor_list_rsm.php', this.pageKey, true);
-    judgeReport(reply, rsmDoctorCards, (list) => this.setState(() => (this.reportList = list)));
+    await this.loadingList(async () => {
+      const reply = await MyUtil.getData(this.reportBody(), 'report_doctor_list_rsm.php', this.pageKey, true);
+      judgeReport(reply, rsmDoctorCards, (list) => this.setState(() => (this.reportList = list)));
+    });
   }
 }

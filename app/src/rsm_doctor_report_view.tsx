@@ -35,7 +35,7 @@ export function RSMDoctorReport() {
             />
             <ReportButton label="Search" onClick={() => s.loadDoctorReportData()} />
           </div>
-          {getMeView(s.cards, 'Doctor Name : ')}
+          {getMeView(s.cards, 'Doctor Name : ', s.listLoading)}
         </main>
       </IonContent>
     </IonPage>

@@ -120,7 +120,9 @@ export class RSMPatientReportState extends Page {
 
   /** "Report": sent as the fields stand; the server answers a bad date with its own message. */
   async loadPatientReportData(): Promise<void> {
-    const reply = await MyUtil.getData(this.reportBody(), 'report_patient_list_rsm.php', this.pageKey, true);
-    judgeReport(reply, rsmPatientCards, (list) => this.setState(() => (this.reportList = list)));
+    await this.loadingList(async () => {
+      const reply = await MyUtil.getData(this.reportBody(), 'report_patient_list_rsm.php', this.pageKey, true);
+      judgeReport(reply, rsmPatientCards, (list) => this.setState(() => (this.reportList = list)));
+    });
   }
 }

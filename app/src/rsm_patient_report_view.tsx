@@ -55,7 +55,7 @@ export function RSMPatientReport() {
             />
             <ReportButton label="Report" onClick={() => s.loadPatientReportData()} />
           </div>
-          {getMeView(s.cards, 'Patient Name : ')}
+          {getMeView(s.cards, 'Patient Name : ', s.listLoading)}
         </main>
       </IonContent>
     </IonPage>

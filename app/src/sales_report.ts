@@ -83,6 +83,7 @@ export function salesChart(list: readonly JsonRecord[], userType: string): Chart
 export class SalesReportState extends Page {
   /** The last reply since login, shown at once while the fresh one loads. */
   reportList: JsonRecord[] = DataModel.salesReportDataJSON;
+  protected override listAskedAtOpening = true;
 
   get userType(): string {
     return MyUtil.userType;
@@ -101,7 +102,7 @@ export class SalesReportState extends Page {
   }
 
   firstFrame(): Promise<void> {
-    return this.loadSalesData();
+    return this.loadingList(() => this.loadSalesData());
   }
 
   salesBody(): string {

@@ -10,7 +10,7 @@ import { usePage } from './use_page.js';
 
 function getReportView(s: SalesReportState) {
   const cards = s.cards;
-  if (cards.length === 0) return noDataWidget();
+  if (cards.length === 0) return noDataWidget(s.listLoading);
   return cards.map((c, i) => (
     <ReportCard key={i} label={c.totalRow ? 'Total' : `${c.heading}${c.value ?? ''}`}>
       <Heading label={c.heading} value={c.value} tone={c.totalRow ? 'red' : 'dark'} />

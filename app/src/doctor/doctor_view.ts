@@ -10,9 +10,10 @@ export class DoctorViewHome extends Page {
   mrList: MRNameModel[] = DataModel.mrNameList;
   chosenMR: MRNameModel | undefined;
   rows: JsonRecord[] = DataModel.doctorDataJSON;
+  protected override listAskedAtOpening = true;
 
   async firstFrame(): Promise<void> {
-    await this.loadMR();
+    await this.loadingList(() => this.loadMR());
   }
 
   /** The ME filter first, then the doctors: the doctors are asked for only once the MEs are handled. */

@@ -32,7 +32,7 @@ export function DoctorView() {
             />
           </div>
           {s.rows.length === 0 ? (
-            noDataWidget()
+            noDataWidget(s.listLoading)
           ) : (
             <VirtualList
               items={s.rows}

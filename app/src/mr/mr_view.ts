@@ -7,9 +7,10 @@ import { Page } from '../page.js';
 /** The MEs who report to the logged-in ASM; the way into the ME entry form. */
 export class MRViewHome extends Page {
   rows: JsonRecord[] = DataModel.mrDataJSON;
+  protected override listAskedAtOpening = true;
 
   async firstFrame(): Promise<void> {
-    await this.loadMRData();
+    await this.loadingList(() => this.loadMRData());
   }
 
   body(): string {

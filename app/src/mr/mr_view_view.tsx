@@ -22,7 +22,7 @@ export function MRView() {
         <main>
           <h1 className="sr-only">ME View</h1>
           {s.rows.length === 0 ? (
-            noDataWidget()
+            noDataWidget(s.listLoading)
           ) : (
             <VirtualList
               items={s.rows}

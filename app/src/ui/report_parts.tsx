@@ -121,8 +121,8 @@ export function getQuantityView(months: readonly (readonly CellRow[])[], form: '
 }
 
 /** The ME forms: a card per doctor or patient, ending with the total summed on the phone. */
-export function getTotalledView(cards: readonly TotalledCard[], heading: string) {
-  if (cards.length === 0) return noDataWidget();
+export function getTotalledView(cards: readonly TotalledCard[], heading: string, loading = false) {
+  if (cards.length === 0) return noDataWidget(loading);
   return cards.map((c, i) => (
     <ReportCard key={i} label={`${heading}${c.name}`}>
       <Heading label={heading} value={c.name} tone="dark" />
@@ -136,8 +136,8 @@ export function getTotalledView(cards: readonly TotalledCard[], heading: string)
 }
 
 /** The ASM forms: a grey card per ME with its doctor or patient cards and the server's totals. */
-export function getMeView(cards: readonly MeCard[], heading: string) {
-  if (cards.length === 0) return noDataWidget();
+export function getMeView(cards: readonly MeCard[], heading: string, loading = false) {
+  if (cards.length === 0) return noDataWidget(loading);
   return cards.map((me, i) => (
     <ReportCard key={i} label={`ME Name : ${me.mrName}`} grey>
       <Heading label="ME Name : " value={me.mrName} tone="dark" />

@@ -1,4 +1,4 @@
-import { keyNames, login as loginScript } from '@norvexa/protocol';
+import { keyNames, login as loginScript, logoutScript } from '@norvexa/protocol';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DataModel } from './data_model.js';
 import { LoginState } from './login.js';
@@ -7,7 +7,7 @@ import { MRNameModel } from './mr_name_model.js';
 import { restoreSavedLogin, startRoute, logout } from './session.js';
 import { SPHelper } from './sp_helper.js';
 import { freshApp, type TestNav } from './testing.js';
-import type { TestPlatform } from './platform/testing.js';
+import { HANG, type TestPlatform } from './platform/testing.js';
 
 let device: TestPlatform;
 let nav: TestNav;
@@ -168,6 +168,33 @@ describe('start and logout', () => {
     expect(MyUtil.supportNo).toBe('1800');
     expect(nav.moves).toEqual(['root /login']);
     expect(startRoute()).toBe('/login');
+  });
+
+  it.each([
+    ['answers', '[{"STATUS":"1","MESSAGE":"Logged out."}]'],
+    ['never answers', HANG],
+    ['cannot be reached', new Error('connection refused')],
+  ] as const)('logout is done at once and asks the server to end the session, which %s', async (_what, answer) => {
+    ({ device, nav } = freshApp({ type: 'RSM', id: '12', token: 'tok-1234' }));
+    device.reply(answer);
+    logout();
+    // Everything local happened before any answer could arrive.
+    expect(nav.moves).toEqual(['root /login']);
+    expect([MyUtil.userType, MyUtil.tokenId]).toEqual(['', '']);
+    expect(device.posted.map((p) => p.url)).toEqual([`${MyUtil.apiUrl}logout.php`]);
+    expect(Object.keys(device.lastBody())).toEqual(keyNames(logoutScript, 'RSM'));
+    expect(device.lastBody()).toEqual({ TOKEN_ID: 'tok-1234', RSM_ID: '12', USER_TYPE: 'RSM' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(device.toasts).toEqual([]);
+    expect(device.progressShown).toEqual([]);
+  });
+
+  it('logout without a login, or after the server refused the session, asks the server nothing', () => {
+    logout();
+    ({ device, nav } = freshApp({ type: 'MR' }));
+    logout({ endOnServer: false });
+    expect(device.posted).toEqual([]);
+    expect(nav.moves).toEqual(['root /login']);
   });
 
   it('resetAll empties every cache but the two knowledge lists, with new lists', () => {

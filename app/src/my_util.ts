@@ -135,7 +135,7 @@ export class MyUtil {
       // a late answer for a login that has since been replaced leaves the new one alone.
       if (MyUtil.tokenId !== '' && MyUtil.tokenId === sentWith) {
         MyUtil.showToast(SESSION_ENDED);
-        logout();
+        logout({ endOnServer: false });
       }
       throw new RequestFailed('session ended');
     }

@@ -123,7 +123,7 @@ function newCapture(dialect: Dialect, which = ''): LogCapture {
 }
 
 /** An empty database reached through two pools, as two server processes would reach it. */
-export async function emptyDatabaseTwice(dialect: Dialect, dir: string): Promise<[Db, Db]> {
+export async function emptyDatabaseTwice(dialect: Dialect, dir: string): Promise<[Db & { schema?: string }, Db]> {
   if (dialect === 'sqlite') {
     const file = `sqlite:${path.join(dir, 'shared.db')}`;
     return [connect(file), connect(file)];

@@ -263,6 +263,54 @@ describe.each(dialects)('patient entry and search on %s', (dialect) => {
       expect(await counts(t)).toEqual({ patients: before.patients + 1, purchases: before.purchases + 2 });
     });
 
+    it('loses and doubles nothing in a burst of saves, retries and repeat purchases at once', async () => {
+      const mobiles = Array.from({ length: 6 }, nextMobile);
+      const before = await counts(t);
+      // 30 presses over six patients, each press sent three times at once (taps and retries).
+      const presses = Array.from({ length: 30 }, (_, i) => ({ key: newKey(), mobile: mobiles[i % 6]! }));
+      const replies = await Promise.all(
+        presses.flatMap(({ key, mobile }) => [0, 1, 2].map(() => save({ MOBILE_NO: mobile }, 'me2', key))),
+      );
+      for (let i = 0; i < presses.length; i++) {
+        const three = replies.slice(3 * i, 3 * i + 3);
+        expect(three[0][0].STATUS).toBe('1');
+        for (const r of three) expect(r).toEqual(three[0]);
+      }
+      expect(await counts(t)).toEqual({ patients: before.patients + 6, purchases: before.purchases + 30 });
+      // Each patient's running values agree with the purchases written for them.
+      const rows = await t.db
+        .selectFrom('patients as pt')
+        .select((eb) => [
+          'pt.purchase_count',
+          'pt.months_bought',
+          eb
+            .selectFrom('purchases as pu')
+            .whereRef('pu.patient_id', '=', 'pt.id')
+            .select(eb.fn.countAll<number>().as('n'))
+            .as('n'),
+        ])
+        .where('pt.mobile', 'in', mobiles)
+        .execute();
+      expect(rows.map((r) => [r.purchase_count, Number(r.n)])).toEqual(mobiles.map(() => [5, 5]));
+    });
+
+    it('answers a retry with the first answer even when the save would be refused now', async () => {
+      const key = newKey();
+      const mobile = nextMobile();
+      const first = await save({ MOBILE_NO: mobile }, 'me1', key);
+      expect(first[0].STATUS).toBe('1');
+      const before = await counts(t);
+      // The doctor has since gone to another ME: the same save, sent anew, would be refused.
+      await t.db.updateTable('doctors').set({ mr_id: p.me2 }).where('id', '=', p.dr1).execute();
+      try {
+        expect(await save({ MOBILE_NO: mobile }, 'me1', key)).toEqual(first);
+        expect((await save({ MOBILE_NO: mobile }, 'me1', newKey()))[0].MESSAGE).toBe(ENTRY_MSG.doctor);
+      } finally {
+        await t.db.updateTable('doctors').set({ mr_id: p.me1 }).where('id', '=', p.dr1).execute();
+      }
+      expect(await counts(t)).toEqual(before);
+    });
+
     it('judges a retry anew after a refusal', async () => {
       const key = newKey();
       const mobile = nextMobile();

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import {
   addReportingForm,
   addReportingFormRsm,
@@ -176,24 +176,32 @@ export async function savePatientEntry(
   e: PatientEntry,
   now: number,
 ): Promise<number> {
-  const doctor = await trx
+  // The doctor and the sample product are checked in one statement: every statement of a save is
+  // one more round trip on PostgreSQL, and a save is the write the field makes all day.
+  const found = await trx
     .selectFrom('doctors')
-    .select('id')
+    .select((eb) => [
+      'id',
+      e.sampleProductId === null
+        ? sql<number>`1`.as('product')
+        : eb.selectFrom('sample_products').select('id').where('id', '=', e.sampleProductId).as('product'),
+    ])
     .where('id', '=', e.doctorId)
     .where('mr_id', '=', me.id)
     .executeTakeFirst();
-  if (!doctor) refuse(ENTRY_MSG.doctor);
-  if (e.sampleProductId !== null) {
-    const product = await trx
-      .selectFrom('sample_products')
-      .select('id')
-      .where('id', '=', e.sampleProductId)
-      .executeTakeFirst();
-    if (!product) refuse(ENTRY_MSG.product);
-  }
+  if (!found) refuse(ENTRY_MSG.doctor);
+  if (found.product === null) refuse(ENTRY_MSG.product);
 
-  let patientId = e.patientId;
-  if (patientId === 0) {
+  type Running = {
+    id: number;
+    mobile: string;
+    purchase_count: number;
+    months_bought: number;
+    last_purchase_id: number | null;
+    last_purchase_date: string | null;
+  };
+  let patient: Running | undefined;
+  if (e.patientId === 0) {
     // On a mobile number the ME already has, the insert does nothing and the existing patient is taken.
     const inserted = await trx
       .insertInto('patients')
@@ -217,16 +225,28 @@ export async function savePatientEntry(
       .onConflict((oc) => oc.columns(['mr_id', 'mobile']).doNothing())
       .returning('id')
       .executeTakeFirst();
-    if (inserted) patientId = inserted.id;
+    // A patient just written has no purchases yet, and no other transaction can see it.
+    if (inserted) {
+      patient = {
+        id: inserted.id,
+        mobile: e.mobile,
+        purchase_count: 0,
+        months_bought: 0,
+        last_purchase_id: null,
+        last_purchase_date: null,
+      };
+    }
   }
-  // Locked so that two saves for one patient cannot both read the old running values.
-  let find = trx
-    .selectFrom('patients')
-    .select(['id', 'mobile', 'purchase_count', 'months_bought', 'last_purchase_id', 'last_purchase_date'])
-    .where('mr_id', '=', me.id);
-  find = patientId === 0 ? find.where('mobile', '=', e.mobile) : find.where('id', '=', patientId);
-  if (dialect === 'postgres') find = find.forUpdate();
-  const patient = (await find.executeTakeFirst()) ?? refuse(ENTRY_MSG.patient);
+  if (!patient) {
+    // Locked so that two saves for one patient cannot both read the old running values.
+    let find = trx
+      .selectFrom('patients')
+      .select(['id', 'mobile', 'purchase_count', 'months_bought', 'last_purchase_id', 'last_purchase_date'])
+      .where('mr_id', '=', me.id);
+    find = e.patientId === 0 ? find.where('mobile', '=', e.mobile) : find.where('id', '=', e.patientId);
+    if (dialect === 'postgres') find = find.forUpdate();
+    patient = (await find.executeTakeFirst()) ?? refuse(ENTRY_MSG.patient);
+  }
   if (patient.mobile !== e.mobile) refuse(ENTRY_MSG.patientMobile);
 
   const purchase = await trx

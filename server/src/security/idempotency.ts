@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Dialect } from '../db/connect.js';
 import { inTransaction } from '../db/group_commit.js';
 import type { Database } from '../db/schema.js';
-import { refuse, type Reply } from '../scripts/registry.js';
+import { Refusal, refuse, type Reply } from '../scripts/registry.js';
 
 /** What a client may send as a key: long enough to be random, short enough for the column. */
 const KEY_RE = /^[A-Za-z0-9_-]{8,100}$/;
@@ -51,10 +51,13 @@ export async function purgeIdempotencyKeys(db: Kysely<Database>, before: number)
 }
 
 /**
- * Runs a write at most once per (user, key). The key is claimed inside the write's own
- * transaction, so of two concurrent requests with one key only one can commit; the other then
- * answers with the first one's reply. A refused write claims nothing, so its retry is judged anew.
- * Without a key the write simply runs in a transaction.
+ * Runs a write at most once per (user, key). The key is claimed, with the answer, as the last
+ * statement of the write's own transaction: of two concurrent requests with one key only one can
+ * commit, and the other, held on the key until then, answers with the first one's reply. A
+ * refused write claims nothing, so its retry is judged anew, unless an earlier request with the
+ * key did commit: its answer stands. Without a key the write simply runs in a transaction.
+ *
+ * The common case, a key never seen, thus costs one statement and no lookup before the work.
  */
 export async function runOnce(
   db: Kysely<Database>,
@@ -67,26 +70,18 @@ export async function runOnce(
     lastPurge = now;
     await purgeIdempotencyKeys(db, now - opts.keepHours * 3_600_000);
   }
-  const earlier = await storedReply(db, userId, key, script);
-  if (earlier) return earlier;
   try {
     return await inTransaction(db, opts.dialect, async (trx) => {
-      await trx
-        .insertInto('idempotency_keys')
-        .values({ user_id: userId, key, script, reply: '[]', created_at: now })
-        .execute();
       const reply = await work(trx);
       await trx
-        .updateTable('idempotency_keys')
-        .set({ reply: JSON.stringify(reply) })
-        .where('user_id', '=', userId)
-        .where('key', '=', key)
+        .insertInto('idempotency_keys')
+        .values({ user_id: userId, key, script, reply: JSON.stringify(reply), created_at: now })
         .execute();
       return reply;
     });
   } catch (err) {
-    if (!isUniqueViolation(err)) throw err;
-    // Another request with this key committed first: answer as it did.
+    if (!isUniqueViolation(err) && !(err instanceof Refusal)) throw err;
+    // A request with this key committed first: answer as it did.
     const first = await storedReply(db, userId, key, script);
     if (first) return first;
     throw err;

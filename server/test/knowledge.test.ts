@@ -101,15 +101,39 @@ describe.each(dialects)('knowledge corner lists and content on %s', (dialect) =>
     expect(fs.existsSync(path.join(up, doc.fileName))).toBe(false);
   });
 
-  it('tells each login about content added since that user last logged in', async () => {
-    expect((await t.login('MR', 'rep')).reply.NEW_ARTICLE).toBe('YES');
-    expect((await t.login('MR', 'rep')).reply.NEW_ARTICLE).toBe('NO');
+  it('tells each login about content added since that user last had the corner’s lists', async () => {
+    const login = async (type: 'MR' | 'RSM', name: string) => (await t.login(type, name)).reply.NEW_ARTICLE;
+    // rep had both lists just above, after the content came; boss has never opened the corner.
+    expect(await login('MR', 'rep')).toBe('NO');
+    expect(await login('RSM', 'boss')).toBe('YES');
     t.advance(60_000);
     await addDemoVideo(t.db, t.config, { title: 'Third', file: fx.mp4 }, t.clock.now);
     t.advance(60_000);
-    expect((await t.login('RSM', 'boss')).reply.NEW_ARTICLE).toBe('YES');
-    expect((await t.login('MR', 'rep')).reply.NEW_ARTICLE).toBe('YES');
-    expect((await t.login('MR', 'rep')).reply.NEW_ARTICLE).toBe('NO');
+    // Logging in again and again without opening the corner keeps the mark; a refused request is
+    // no look at the corner.
+    for (let i = 0; i < 3; i++) expect(await login('MR', 'rep')).toBe('YES');
+    const rep = await t.login('MR', 'rep');
+    const notMine = { TOKEN_ID: rep.token, MR_ID: String(Number(rep.id) + 99), USER_TYPE: 'MR' };
+    expect(await t.post('get_kc_videos.php', notMine)).toMatchObject([{ STATUS: '0' }]);
+    expect(await login('MR', 'rep')).toBe('YES');
+    expect(Object.keys(rep.reply)).toEqual([
+      'STATUS',
+      'MESSAGE',
+      'TOKEN_ID',
+      'NEW_ARTICLE',
+      'SUPPORT',
+      'MR_ID',
+      'MR_NAME',
+    ]);
+    // Either list counts as a look at the corner, and only for the user who asked.
+    expect(await t.post('get_kc_videos.php', { TOKEN_ID: rep.token, MR_ID: rep.id, USER_TYPE: 'MR' })).toHaveLength(3);
+    t.advance(1000);
+    expect(await login('MR', 'rep')).toBe('NO');
+    expect(await login('RSM', 'boss')).toBe('YES');
+    const boss = await t.login('RSM', 'boss');
+    await t.post('list_knowledge_database.php', { TOKEN_ID: boss.token });
+    t.advance(1000);
+    expect(await login('RSM', 'boss')).toBe('NO');
   });
 
   it('answers an ASM too, and refuses a body that speaks for someone else', async () => {

@@ -202,6 +202,12 @@ export interface KcVideosTable {
   created_at: Millis;
 }
 
+/** When a user last had the knowledge corner's lists. */
+export interface KnowledgeSeenTable {
+  user_id: number;
+  seen_at: Millis;
+}
+
 /** Every table of the database. Each subsystem adds its tables here. */
 export interface Database {
   users: UsersTable;
@@ -218,6 +224,7 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   knowledge_items: KnowledgeItemsTable;
   kc_videos: KcVideosTable;
+  knowledge_seen: KnowledgeSeenTable;
   reset_attempts: ResetAttemptsTable;
   reset_codes: ResetCodesTable;
   reset_tokens: ResetTokensTable;

@@ -309,3 +309,21 @@ export async function findDownloadable(
   if (video) return { dir: config.uploadsDir, downloadName: video.download_name };
   return undefined;
 }
+
+/** The user has had the corner's lists as they stood at `at`. */
+export async function markKnowledgeSeen(db: Kysely<Database>, userId: number, at: number): Promise<void> {
+  await db
+    .insertInto('knowledge_seen')
+    .values({ user_id: userId, seen_at: at })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ seen_at: at }))
+    .execute();
+}
+
+/** Whether the corner holds anything added since the user last had its lists (never: anything). */
+export async function hasNewKnowledge(db: Kysely<Database>, userId: number): Promise<boolean> {
+  const [updated, seen] = await Promise.all([
+    db.selectFrom('settings').select('value').where('key', '=', SETTING.knowledgeUpdatedAt).executeTakeFirst(),
+    db.selectFrom('knowledge_seen').select('seen_at').where('user_id', '=', userId).executeTakeFirst(),
+  ]);
+  return Number(updated?.value ?? 0) > Number(seen?.seen_at ?? 0);
+}

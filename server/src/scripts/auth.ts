@@ -1,5 +1,6 @@
 import { done, login, logoutScript, MSG, refused } from '@norvexa/protocol';
 import type { LoginAccepted } from '@norvexa/protocol';
+import { hasNewKnowledge } from '../repo/knowledge.js';
 import { getSetting, SETTING } from '../repo/settings.js';
 import { dummyHash, verifyPassword } from '../security/passwords.js';
 import { clearFailures, reserveAttempt, type Limit } from '../security/rate_limit.js';
@@ -51,9 +52,7 @@ export const loginEntry = openScript(login, async ({ db, config, body, ip, now, 
   await clearFailures(db, limits.account.scope, accountKey);
 
   const token = await createSession(db, config, user.id, t);
-  const contentAt = Number((await getSetting(db, SETTING.knowledgeUpdatedAt)) ?? 0);
-  // "New" is measured against the previous login: content added since then is news to this user.
-  const previous = user.last_login_at ?? 0;
+  const newArticle = await hasNewKnowledge(db, user.id);
   await db
     .updateTable('users')
     .set({ prev_login_at: user.last_login_at, last_login_at: t })
@@ -61,7 +60,9 @@ export const loginEntry = openScript(login, async ({ db, config, body, ip, now, 
     .execute();
   const reply: LoginAccepted = {
     TOKEN_ID: token,
-    NEW_ARTICLE: contentAt > previous ? 'YES' : 'NO',
+    // Against the user's last look at the corner, not the last login: a login or two without
+    // opening it must not lose the mark.
+    NEW_ARTICLE: newArticle ? 'YES' : 'NO',
     SUPPORT: (await getSetting(db, SETTING.supportNumber)) ?? '',
     ...(userType === 'MR'
       ? { MR_ID: String(user.id), MR_NAME: user.name }

@@ -1,9 +1,11 @@
 import { getKcVideos, listKnowledgeDatabase, type DemoVideoRecord, type KnowledgeRecord } from '@norvexa/protocol';
-import { listDemoVideos, listKnowledgeItems } from '../repo/knowledge.js';
+import { listDemoVideos, listKnowledgeItems, markKnowledgeSeen } from '../repo/knowledge.js';
 import { script } from './registry.js';
 
-// The knowledge corner is the same for every user: the token is the only check.
-export const listKnowledgeEntry = script(listKnowledgeDatabase, ['MR', 'RSM'], async ({ db }) => {
+// The knowledge corner is the same for every user: the token is the only check. Either list asked
+// for means the user is in the corner: what was there before this moment is no longer news to them.
+export const listKnowledgeEntry = script(listKnowledgeDatabase, ['MR', 'RSM'], async ({ db, user, now }) => {
+  await markKnowledgeSeen(db, user.id, now());
   const rows = await listKnowledgeItems(db);
   return rows.map((r): KnowledgeRecord => ({
     title: r.title,
@@ -14,7 +16,8 @@ export const listKnowledgeEntry = script(listKnowledgeDatabase, ['MR', 'RSM'], a
   }));
 });
 
-export const kcVideosEntry = script(getKcVideos, ['MR', 'RSM'], async ({ db }) => {
+export const kcVideosEntry = script(getKcVideos, ['MR', 'RSM'], async ({ db, user, now }) => {
+  await markKnowledgeSeen(db, user.id, now());
   const rows = await listDemoVideos(db);
   return rows.map((r): DemoVideoRecord => ({ TITLE: r.title, FILE_NAME: r.file_name, DESCRIPTION: r.description }));
 });

@@ -7,6 +7,7 @@ import * as reportIndexes from './20261219_0301_report_indexes.js';
 import * as patientDue from './20261219_0201_patient_due.js';
 import * as knowledge from './20261219_0401_knowledge.js';
 import * as passwordReset from './20261219_0501_password_reset.js';
+import * as knowledgeSeen from './20261220_0601_knowledge_seen.js';
 
 /** Every migration, by its timestamped name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '20261219_0301_report_indexes': reportIndexes,
   '20261219_0401_knowledge': knowledge,
   '20261219_0501_password_reset': passwordReset,
+  '20261220_0601_knowledge_seen': knowledgeSeen,
 };

@@ -107,7 +107,7 @@ export function Home() {
                 <span>Sales Report</span>
               </button>
             </div>
-            {s.bannerFileNames.length > 0 ? <Carousel urls={s.bannerUrls()} /> : null}
+            {s.bannerFileNames.length > 0 ? <Carousel key={s.bannerUrls().join(' ')} urls={s.bannerUrls()} /> : null}
           </main>
           <div className="brand-bars" aria-hidden="true">
             <div className="bar-light" />

@@ -1,60 +1,65 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
+import { CarouselState } from '../carousel.js';
+import { usePage } from '../use_page.js';
 
 /**
  * Banners one at a time in a 16:9 frame, moving on every 4 s with an 800 ms slide that starts
- * fast and ends slow, looping without end; a swipe moves to the next or previous one.
+ * fast and ends slow, looping without end; a swipe moves to the next or previous one. It stops
+ * while it is off the screen: under another page, scrolled away, or with the app in the background.
  */
 export function Carousel({ urls, intervalMs = 4000 }: { urls: string[]; intervalMs?: number }) {
-  const [index, setIndex] = useState(0);
-  const [animate, setAnimate] = useState(true);
+  const s = usePage(() => new CarouselState(urls.length));
+  const root = useRef<HTMLDivElement>(null);
   const startX = useRef<number | null>(null);
   const n = urls.length;
-  // One copy of the first banner after the last lets the loop slide forward seamlessly.
-  const slides = n > 1 ? [...urls, urls[0]!] : urls;
+  const slides = s.loops ? [...urls, urls[0]!] : urls;
 
   useEffect(() => {
-    if (n < 2) return;
-    const t = setInterval(() => {
-      setAnimate(true);
-      setIndex((i) => i + 1);
-    }, intervalMs);
+    const el = root.current;
+    if (!el) return;
+    let intersecting = true;
+    const update = () => s.setOnScreen(intersecting && document.visibilityState !== 'hidden');
+    const io = new IntersectionObserver((entries) => {
+      intersecting = entries.some((e) => e.isIntersecting);
+      update();
+    });
+    io.observe(el);
+    document.addEventListener('visibilitychange', update);
+    return () => {
+      io.disconnect();
+      document.removeEventListener('visibilitychange', update);
+    };
+  }, [s]);
+
+  useEffect(() => {
+    if (!s.loops || !s.onScreen) return;
+    const t = setInterval(() => s.step(), intervalMs);
     return () => clearInterval(t);
-  }, [n, intervalMs]);
-
-  const onEnd = () => {
-    if (index >= n) {
-      setAnimate(false);
-      setIndex(0);
-    }
-  };
-
-  const move = (step: number) => {
-    setAnimate(true);
-    setIndex((i) => (i + step + n) % n);
-  };
+  }, [s, s.loops, s.onScreen, intervalMs]);
 
   return (
     <div
+      ref={root}
       className="carousel"
       aria-roledescription="carousel"
       onPointerDown={(e) => (startX.current = e.clientX)}
       onPointerUp={(e) => {
-        if (startX.current === null || n < 2) return;
+        if (startX.current === null) return;
         const dx = e.clientX - startX.current;
         startX.current = null;
-        if (Math.abs(dx) > 40) move(dx < 0 ? 1 : -1);
+        if (Math.abs(dx) > 40) s.swipe(dx < 0 ? 1 : -1);
       }}
     >
       <div
         className="carousel-track"
-        onTransitionEnd={onEnd}
+        onTransitionEnd={() => s.slideEnded()}
         style={{
-          transform: `translateX(-${index * 100}%)`,
-          transition: animate ? 'transform 800ms cubic-bezier(0.25, 1, 0.5, 1)' : 'none',
+          transform: `translateX(-${s.index * 100}%)`,
+          transition: s.animate ? 'transform 800ms cubic-bezier(0.25, 1, 0.5, 1)' : 'none',
         }}
       >
         {slides.map((u, i) => (
-          <div className="carousel-slide" key={i} aria-hidden={i % Math.max(n, 1) !== index % Math.max(n, 1)}>
+          <div className="carousel-slide" key={i} aria-hidden={i !== s.index}>
             <img src={u} alt={`Banner ${(i % n) + 1} of ${n}`} draggable={false} />
           </div>
         ))}

@@ -142,6 +142,27 @@ describe.each(dialects.filter((d) => d === 'postgres'))('two instances on one %s
     expect(burst.filter((r) => r.MESSAGE === MSG.locked)).toHaveLength(95);
   });
 
+  it('shares the address limits: a burst split over both gets 20 number lookups and 20 refused downloads', async () => {
+    const lookups = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        postFrom(i % 2 ? a : b, '10.22.0.1', 'forgot_password_1.php', { MOBILE_NO: String(9400000000 + i) }),
+      ),
+    );
+    expect(lookups.filter((r) => r.MESSAGE === RESET_MSG.unknownMobile)).toHaveLength(20);
+    expect(lookups.filter((r) => r.MESSAGE === MSG.locked)).toHaveLength(40);
+    const downloads = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        (i % 2 ? a : b).app.inject({
+          method: 'GET',
+          url: `/app/download.php?t=abcd&r=${i + 1}&m=${i + 1}&u=m&f=eA==`,
+          remoteAddress: '10.22.0.2',
+        }),
+      ),
+    );
+    expect(downloads.filter((r) => r.statusCode === 404)).toHaveLength(20);
+    expect(downloads.filter((r) => r.statusCode === 429)).toHaveLength(40);
+  });
+
   it('shares the OTP cap: a burst for one number over both sends three messages', async () => {
     await a.createUser({ type: 'MR', userName: 'texted-twice', mobile: '9870000009' });
     const burst = await Promise.all(

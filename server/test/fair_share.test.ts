@@ -26,6 +26,9 @@ describe('the fair share of one instance', () => {
     expect(order).toEqual([3]);
     share.leave(1);
     share.leave(1);
+    // One from a line per turn of the event loop.
+    await turn();
+    expect(order).toEqual([3, 4]);
     await turn();
     expect(order).toEqual([3, 4, 5]);
     await Promise.all(waits);
@@ -35,6 +38,27 @@ describe('the fair share of one instance', () => {
     share.leave(2);
     await turn();
     expect([share.runningFor(1), share.runningFor(2), share.waitingFor(1)]).toEqual([0, 0, 0]);
+  });
+
+  it('starts one request from a line per turn of the event loop, whoever is waiting', async () => {
+    const share = new FairShare({ max: 1, waitMs: 10_000, maxWaiting: 3 });
+    const started: string[] = [];
+    expect(share.enter(1)).toBe(true);
+    expect(share.enter(2)).toBe(true);
+    const a = (share.enter(1) as Promise<boolean>).then(() => started.push('a'));
+    const b = (share.enter(2) as Promise<boolean>).then(() => started.push('b'));
+    share.leave(1);
+    share.leave(2);
+    await turn();
+    expect(started).toEqual(['a']);
+    await turn();
+    expect(started).toEqual(['a', 'b']);
+    await Promise.all([a, b]);
+    // Without a line, a turn comes back to the user as soon as the loop turns.
+    share.leave(1);
+    share.leave(2);
+    await turn();
+    expect([share.runningFor(1), share.runningFor(2)]).toEqual([0, 0]);
   });
 
   it('tells a request that waited too long to try again, and gives its place to nobody', async () => {

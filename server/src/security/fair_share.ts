@@ -75,11 +75,20 @@ export class FairShare {
 
   private readonly release = (): void => {
     const users = this.leaving.splice(0);
+    // One request from a line starts per turn of the event loop, whoever's line it is: with a
+    // synchronous database each one holds the thread for its whole run.
+    const later: number[] = [];
+    let started = false;
     for (const user of users) {
       const line = this.waiting.get(user);
-      const next = line?.shift();
-      if (line && line.length === 0) this.waiting.delete(user);
-      if (next) {
+      if (line && line.length > 0) {
+        if (started) {
+          later.push(user);
+          continue;
+        }
+        started = true;
+        const next = line.shift()!;
+        if (line.length === 0) this.waiting.delete(user);
         // The turn passes to the next in line.
         clearTimeout(next.timer);
         next.grant(true);
@@ -88,6 +97,10 @@ export class FairShare {
       const n = (this.running.get(user) ?? 1) - 1;
       if (n <= 0) this.running.delete(user);
       else this.running.set(user, n);
+    }
+    if (later.length > 0) {
+      this.leaving.unshift(...later);
+      setImmediate(this.release);
     }
   };
 

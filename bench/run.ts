@@ -9,6 +9,8 @@ const all: Record<string, () => Promise<{ run: () => Promise<Row[]> }>> = {
   knowledge: () => import('./knowledge.js'),
   patients: () => import('./patients.js'),
   fairshare: () => import('./fairshare.js'),
+  memory: () => import('./memory.js'),
+  scale: () => import('./scale.js'),
 };
 
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(all);

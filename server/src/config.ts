@@ -6,6 +6,8 @@ export interface Config {
   port: number;
   host: string;
   databaseUrl: string;
+  /** PostgreSQL connections one instance keeps at most (instances × this stays under max_connections). */
+  databasePoolSize: number;
   uploadsDir: string;
   dataDir: string;
   appDir: string;
@@ -20,6 +22,8 @@ export interface Config {
   session: { idleMinutes: number; absoluteDays: number; cacheMs: number };
   loginLimit: { maxFailures: number; lockMinutes: number };
   bodyLimitBytes: number;
+  /** Password hashes (19 MiB each) one instance computes at once; more wait their turn. */
+  passwordHashesAtOnce: number;
   /** The longest date range a doctor or patient report covers. */
   reportMaxYears: number;
   /** Failed download page requests one address may make within the window before it is stopped. */
@@ -146,6 +150,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: int(env, 'PORT', 8080, 0),
     host: env.HOST || '0.0.0.0',
     databaseUrl,
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10),
     dataDir,
     uploadsDir: path.resolve(env.UPLOADS_DIR ?? path.join(dataDir, 'uploads')),
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'app/dist')),
@@ -162,6 +167,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       lockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15),
     },
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024),
+    passwordHashesAtOnce: int(env, 'PASSWORD_HASHES_AT_ONCE', 2),
     reportMaxYears: int(env, 'REPORT_MAX_YEARS', 5),
     downloadLimit: {
       maxFailures: int(env, 'DOWNLOAD_MAX_FAILURES', 20),

@@ -1,11 +1,13 @@
 import { buildApp, loggerOptions } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import { connect } from './db/connect.js';
+import { passwordWork } from './security/passwords.js';
 import { prepareDatabase } from './startup.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const { db, dialect, close } = connect(config.databaseUrl);
+  passwordWork.limit = config.passwordHashesAtOnce;
+  const { db, dialect, close } = connect(config.databaseUrl, { poolSize: config.databasePoolSize });
   const seeded = await prepareDatabase(db, config, process.env.SEED_DEMO !== '0');
   if (seeded.seeded && seeded.generated) {
     // Shown once, here, so that a newcomer can log in; it is stored only as a hash.

@@ -1,0 +1,133 @@
+// Real server processes for the memory and scale-out benchmarks: `server/src/server.ts` as it is
+// deployed, each in a process of its own, so that its memory and CPU are its own.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+/** How `npm run serve` starts the server (after `npm run build:server`), and how it started before. */
+export const BUILT = ['server/dist/server.js'];
+export const FROM_SOURCE = ['--import', 'tsx', 'server/src/server.ts'];
+
+/** A free TCP port on loopback (the kernel picks it; it is released again before use). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.unref();
+    s.on('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Polls `url` until it answers 200, for at most `ms`. */
+export async function waitFor(url: string, ms: number, alive: () => boolean = () => true): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (!alive()) throw new Error(`${url}: the process ended before it answered`);
+    try {
+      const res = await fetch(url, { signal: AbortSignal.timeout(1000) });
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${url} did not answer within ${ms} ms`);
+}
+
+/** Resident memory of a process in bytes, from /proc (Linux): current and peak. */
+export function rssOf(pid: number): { rss: number; peak: number } | undefined {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024;
+    return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+  } catch {
+    return undefined;
+  }
+}
+
+export interface Instance {
+  url: string;
+  port: number;
+  pid: number;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts one server on 127.0.0.1 with the given settings (on top of a clean environment: only
+ * PATH and HOME of the benchmark's own) and node arguments, and waits for its health check. Its
+ * log goes to `logFile`.
+ */
+export async function startInstance(
+  settings: Record<string, string>,
+  logFile: string,
+  args: string[] = BUILT,
+): Promise<Instance> {
+  const port = await freePort();
+  const out = fs.openSync(logFile, 'a');
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? '',
+    HOME: process.env.HOME ?? '',
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    SEED_DEMO: '0',
+    ...settings,
+  };
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env,
+    stdio: ['ignore', out, out],
+  });
+  fs.closeSync(out);
+  let exited = false;
+  child.on('exit', () => (exited = true));
+  const url = `http://127.0.0.1:${port}`;
+  try {
+    await waitFor(`${url}/health`, 60_000, () => !exited);
+  } catch (err) {
+    if (!exited) child.kill('SIGKILL');
+    const tail = fs.readFileSync(logFile, 'utf8').slice(-2000);
+    throw new Error(`${err instanceof Error ? err.message : String(err)}\n${tail}`);
+  }
+  return {
+    url,
+    port,
+    pid: child.pid!,
+    child,
+    async stop() {
+      if (exited) return;
+      const done = new Promise<void>((r) => child.once('exit', () => r()));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await done;
+      clearTimeout(timer);
+    },
+  };
+}
+
+/** Samples the resident memory of `pids` every `everyMs` until stopped: the highest total seen. */
+export function sampleRss(pids: number[], everyMs = 200): { stop(): { peak: number; last: number } } {
+  let peak = 0;
+  let last = 0;
+  const take = () => {
+    let total = 0;
+    for (const pid of pids) total += rssOf(pid)?.rss ?? 0;
+    last = total;
+    peak = Math.max(peak, total);
+  };
+  take();
+  const timer = setInterval(take, everyMs);
+  return {
+    stop() {
+      clearInterval(timer);
+      take();
+      return { peak, last };
+    },
+  };
+}

@@ -1,0 +1,128 @@
+// The built server (what `npm run serve` runs) as its own process: it starts on each database,
+// migrates and seeds, finds its seed assets, answers, and stops cleanly on SIGTERM.
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../build.js';
+import { dialects } from './harness.js';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const PASSWORD = 'built-server-pass-1';
+let bundle = '';
+
+beforeAll(async () => {
+  bundle = await buildServer();
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.on('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function databaseUrl(dialect: string, dir: string): Promise<string> {
+  if (dialect === 'sqlite') return `sqlite:${path.join(dir, 'app.db')}`;
+  const base = process.env.TEST_DATABASE_URL!;
+  const schema = `t_built_${process.pid}_${crypto.randomBytes(3).toString('hex')}`;
+  const c = new pg.Client({ connectionString: base });
+  await c.connect();
+  await c.query(`create schema ${schema}`);
+  await c.end();
+  const u = new URL(base);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return u.toString();
+}
+
+describe.each(dialects)('the built server on %s', (dialect) => {
+  let dir = '';
+  let child: ChildProcess;
+  let url = '';
+  let log = '';
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-built-'));
+    const port = await freePort();
+    child = spawn(process.execPath, [bundle], {
+      // A directory other than the repository: the server finds its own files from its place.
+      cwd: dir,
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: dir,
+        APP_DIR: path.join(dir, 'no-app'),
+        DATABASE_URL: await databaseUrl(dialect, dir),
+        DEMO_PASSWORD: PASSWORD,
+        DATABASE_POOL_SIZE: '2',
+        PASSWORD_HASHES_AT_ONCE: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (d: Buffer) => (log += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (log += d.toString()));
+    url = `http://127.0.0.1:${port}`;
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`the built server exited: ${log}`);
+      try {
+        if ((await fetch(`${url}/health`)).ok) break;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) throw new Error(`the built server did not start: ${log}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  });
+
+  afterAll(async () => {
+    if (child && child.exitCode === null) child.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('logs in a demo account and serves a seeded banner picture', async () => {
+    const res = await fetch(`${url}/app/login.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify([{ USER_NAME: 'me1', PASSWORD: PASSWORD, USER_TYPE: 'MR' }]),
+    });
+    const [reply] = (await res.json()) as { STATUS: string; TOKEN_ID: string; MR_ID: string }[];
+    expect(reply!.STATUS, JSON.stringify(reply)).toBe('1');
+    const banner = await fetch(`${url}/app/get_banner.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify([{ TOKEN_ID: reply!.TOKEN_ID, MR_ID: reply!.MR_ID, USER_TYPE: 'MR' }]),
+    });
+    const files = (await banner.json()) as { FILE_NAME: string }[];
+    expect(files.length).toBeGreaterThan(0);
+    const picture = await fetch(`${url}/uploads/${files[0]!.FILE_NAME}`);
+    expect(picture.status).toBe(200);
+    expect((await picture.arrayBuffer()).byteLength).toBeGreaterThan(0);
+  });
+
+  it('stops cleanly on SIGTERM', async () => {
+    const code = await new Promise<number | null>((resolve) => {
+      if (child.exitCode !== null) return resolve(child.exitCode);
+      const timer = setTimeout(() => resolve(-1), 10_000);
+      child.once('exit', (c) => {
+        clearTimeout(timer);
+        resolve(c);
+      });
+      child.kill('SIGTERM');
+    });
+    expect(code, log).toBe(0);
+  });
+});
+
+it('refuses to build where the server would not find its own files', async () => {
+  await expect(buildServer(path.join(root, 'server/dist/deeper/server.js'))).rejects.toThrow(/two folders below/);
+});

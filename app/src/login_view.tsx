@@ -50,12 +50,22 @@ export function Login() {
           <IonGrid className="button-row">
             <IonRow>
               <IonCol>
-                <IonButton expand="block" color="success" onClick={() => act(() => s.fetchLoginData())}>
+                <IonButton
+                  expand="block"
+                  color="success"
+                  className="login-action"
+                  onClick={() => act(() => s.fetchLoginData())}
+                >
                   Login
                 </IonButton>
               </IonCol>
               <IonCol>
-                <IonButton expand="block" color="success" onClick={() => act(() => s.openForgetPassword())}>
+                <IonButton
+                  expand="block"
+                  color="success"
+                  className="login-action"
+                  onClick={() => act(() => s.openForgetPassword())}
+                >
                   Forget Password
                 </IonButton>
               </IonCol>

@@ -2,16 +2,11 @@ import { useCallback, useEffect, useRef, type PointerEvent } from 'react';
 import { RemoteVideoPlayState } from './remote_video_play.js';
 import { act, usePage } from './use_page.js';
 
-/** The accessible_forward figure of the overlay: a person in a wheelchair, moving on. */
-function ForwardFigure() {
+/** The play triangle of the overlay, white, 100 across (Material's play_arrow). */
+function PlayFigure() {
   return (
     <svg viewBox="0 0 24 24" width="100" height="100" aria-hidden="true" className="rvp-icon">
-      <circle cx="15.5" cy="3.8" r="2" fill="currentColor" />
-      <g fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round">
-        <path d="M14.5 7.2 L12 13 H16.5 L18.5 18.5" />
-        <path d="M13.6 9.2 L17.6 10.4" />
-        <circle cx="9" cy="16.5" r="5" />
-      </g>
+      <path d="M8 5v14l11-7z" fill="currentColor" />
     </svg>
   );
 }
@@ -57,7 +52,7 @@ export function RemoteVideoPlay({ fileName, title }: { fileName: string; title: 
           onClick={() => act(() => s.toggle())}
         >
           <span className="rvp-dim">
-            <ForwardFigure />
+            <PlayFigure />
           </span>
         </button>
         <div

@@ -6,6 +6,7 @@ import {
   chartScaleTop,
   chartSummary,
   chartTicks,
+  monthNumber,
   monthCardText,
   salesCards,
   salesChart,
@@ -132,10 +133,77 @@ describe('the sales chart', () => {
     expect(salesChart(list, userType)).toEqual(expected);
   });
 
+  it('shows every month of the range, with no bars where nothing was sold', () => {
+    const groups = salesChart(
+      [
+        row([1, 0, 0, 0], { Month: 'Nov 2025' }),
+        row([2, 0, 0, 0], { Month: 'Feb 2026' }),
+        row([3, 0, 0, 1], { Month: 'Mar 2026' }),
+      ],
+      'MR',
+    );
+    expect(groups).toEqual([
+      { label: 'Nov 2025', values: [1, 0, 0, 0] },
+      { label: 'Dec 2025', values: [0, 0, 0, 0] },
+      { label: 'Jan 2026', values: [0, 0, 0, 0] },
+      { label: 'Feb 2026', values: [2, 0, 0, 0] },
+      { label: 'Mar 2026', values: [3, 0, 0, 1] },
+    ]);
+  });
+
+  it('keeps to the twelve months up to the last one sold, gaps counted', () => {
+    const groups = salesChart(
+      [row([5, 0, 0, 0], { Month: 'Jan 2025' }), row([7, 0, 0, 0], { Month: 'Jun 2026' })],
+      'MR',
+    );
+    expect(groups.map((g) => g.label)).toEqual([
+      'Jul 2025',
+      'Aug 2025',
+      'Sep 2025',
+      'Oct 2025',
+      'Nov 2025',
+      'Dec 2025',
+      'Jan 2026',
+      'Feb 2026',
+      'Mar 2026',
+      'Apr 2026',
+      'May 2026',
+      'Jun 2026',
+    ]);
+    expect(groups[11]!.values[0]).toBe(7);
+    expect(groups.slice(0, 11).every((g) => g.values.every((v) => v === 0))).toBe(true);
+  });
+
+  it.each([
+    ['a month it cannot read', ['Mar 2026', 'sometime', 'May 2026']],
+    ['months out of order', ['May 2026', 'Mar 2026']],
+    ['a month twice', ['Mar 2026', 'Mar 2026']],
+  ])('draws the rows as they came for %s', (_case, labels) => {
+    const groups = salesChart(
+      labels.map((Month, i) => row([i + 1, 0, 0, 0], { Month })),
+      'MR',
+    );
+    expect(groups.map((g) => g.label)).toEqual(labels);
+  });
+
+  it.each([
+    ['Mar 2026', 2026 * 12 + 2],
+    ['March 2026', 2026 * 12 + 2],
+    ['dec 2025', 2025 * 12 + 11],
+    ['Mars 2026', undefined],
+    ['Foo 2026', undefined],
+    ['2026-03', undefined],
+    ['', undefined],
+  ])('reads the month %j as %s', (label, n) => {
+    expect(monthNumber(label)).toBe(n);
+  });
+
   it('keeps to the latest twelve months of a long ME report', () => {
     const groups = salesChart(months, 'MR');
     expect(groups).toHaveLength(12);
-    expect(groups[0]!.values[0]).toBe(2);
+    // Aug to Dec 2025 had no sales, and still take their places.
+    expect(groups[0]).toEqual({ label: 'Aug 2025', values: [0, 0, 0, 0] });
+    expect(groups[5]).toEqual({ label: 'Jan 2026', values: [7, 0, 0, 1] });
     expect(groups[11]!.values[0]).toBe(13);
   });
 

@@ -66,9 +66,38 @@ const barsOf = (row: JsonRecord) =>
 /** The longest run of months the chart shows; the cards below still list every month. */
 export const CHART_MONTHS = 12;
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+const FULL_MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/** "Mar 2026" (or "March 2026") as a count of months, or undefined for any other text. */
+export function monthNumber(label: string): number | undefined {
+  const m = /^([A-Za-z]+)\s+(\d{4})$/.exec(label.trim());
+  if (!m) return undefined;
+  const name = m[1]!.toLowerCase();
+  const month = MONTHS.findIndex((s, i) => s.toLowerCase() === name || FULL_MONTHS[i]!.toLowerCase() === name);
+  return month >= 0 ? Number(m[2]) * 12 + month : undefined;
+}
+
+const monthText = (n: number) => `${MONTHS[n % 12]} ${Math.floor(n / 12)}`;
+
 /**
  * The chart drawn above the cards, from the same reply: an ME's months (the latest ones when
- * there are many), or an ASM's month from the total row.
+ * there are many), every month from the first to the last, with no bars where nothing was sold,
+ * so that the spacing shows time; or an ASM's month from the total row.
  */
 export function salesChart(list: readonly JsonRecord[], userType: string): ChartGroup[] {
   if (list.length === 0) return [];
@@ -77,7 +106,18 @@ export function salesChart(list: readonly JsonRecord[], userType: string): Chart
     const month = scalarText(total, 'Month') || scalarText(list[0]!, 'Month');
     return [{ label: month, values: barsOf(total) }];
   }
-  return list.slice(-CHART_MONTHS).map((row) => ({ label: scalarText(row, 'Month'), values: barsOf(row) }));
+  const rows = list.map((row) => ({ label: scalarText(row, 'Month'), values: barsOf(row) }));
+  const numbers = rows.map((r) => monthNumber(r.label));
+  const ordered = numbers.every((n, i) => n !== undefined && (i === 0 || n > numbers[i - 1]!));
+  // Months the chart cannot read, or out of order, are drawn as they came.
+  if (!ordered) return rows.slice(-CHART_MONTHS);
+  const last = numbers[numbers.length - 1]!;
+  const first = Math.max(numbers[0]!, last - CHART_MONTHS + 1);
+  const byMonth = new Map(numbers.map((n, i) => [n!, rows[i]!]));
+  return Array.from({ length: last - first + 1 }, (_, i) => {
+    const n = first + i;
+    return byMonth.get(n) ?? { label: monthText(n), values: [0, 0, 0, 0] };
+  });
 }
 
 export class SalesReportState extends Page {

@@ -91,8 +91,53 @@ function attachment(name: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(ascii)}`;
 }
 
-function notFound(reply: FastifyReply): FastifyReply {
-  return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+/** A page in the app's colours; the same words for every refusal, so that none says why. */
+function page(heading: string, advice: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>Norvexa PTH</title>
+<style>
+body { margin: 0; font-family: Roboto, "Helvetica Neue", Arial, sans-serif; color: #000; background: #fff; }
+header { background: #052e70; color: #fff; padding: 16px 20px; font-size: 20px; font-weight: 500; }
+main { max-width: 480px; margin: 0 auto; padding: 32px 20px; }
+h1 { color: #052e70; font-size: 22px; font-weight: 500; margin: 0 0 12px; }
+p { font-size: 16px; line-height: 1.5; margin: 0; color: #333; }
+footer { position: fixed; left: 0; right: 0; bottom: 0; }
+footer div { height: 10px; background: #052e70; }
+footer .light { background: #00baf3; }
+</style>
+</head>
+<body>
+<header>Norvexa PTH</header>
+<main>
+<h1>${heading}</h1>
+<p>${advice}</p>
+</main>
+<footer aria-hidden="true"><div class="light"></div><div></div></footer>
+</body>
+</html>
+`;
+}
+
+export const REFUSED_PAGE = page(
+  'This document cannot be opened',
+  'Go back to the app and tap the document again in the Knowledge Corner. If it still does not open, log out of the app and log in again.',
+);
+
+export const TOO_MANY_PAGE = page(
+  'Too many tries',
+  'This phone has asked for documents too often. Wait a few minutes, then tap the document again in the app.',
+);
+
+function refusedPage(reply: FastifyReply, code: 404 | 429): FastifyReply {
+  return reply
+    .code(code)
+    .type('text/html; charset=utf-8')
+    .send(code === 404 ? REFUSED_PAGE : TOO_MANY_PAGE);
 }
 
 /**
@@ -105,11 +150,11 @@ export function registerDownload(app: FastifyInstance, config: Config, deps: Dep
     const now = deps.now();
     // Reserved before the lookups, so that a burst of guesses gets no more than the limit.
     const attempt = await reserveAttempt(deps.db, [{ limit, subject: req.ip }], now);
-    if (!attempt) return reply.code(429).type('text/plain; charset=utf-8').send('Too many requests');
+    if (!attempt) return refusedPage(reply, 429);
     const got = await fileFor(config, deps, parseQuery(req.url));
     if (!got) {
       req.log.warn({ ip: req.ip }, 'download refused');
-      return notFound(reply);
+      return refusedPage(reply, 404);
     }
     await attempt.release();
     return sendFile(reply, got.found, headerText(req.headers, 'range'), headerText(req.headers, 'if-none-match'), {

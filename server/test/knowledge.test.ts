@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin/cli.js';
-import { DOWNLOAD_SCOPE } from '../src/download.js';
+import { DOWNLOAD_SCOPE, REFUSED_PAGE, TOO_MANY_PAGE } from '../src/download.js';
 import { seedDemo } from '../src/seed.js';
 import { addDemoVideo, addKnowledgeItem, documentsDir, removeKnowledgeItem } from '../src/repo/knowledge.js';
 import { endSessions } from '../src/security/tokens.js';
@@ -264,11 +264,22 @@ describe.each(dialects)('the download page on %s', (dialect) => {
     ['no f', () => `/app/download.php?t=${me.token.slice(-4)}&r=${me.id}&m=${me.id}&u=m`],
     ['a repeated key', () => downloadUrl({ t: me.token.slice(-4), r: me.id, u: 'm', f: b64(doc) }) + '&r=1'],
     ['no query', () => '/app/download.php'],
-  ])('answers %s with a bare 404', async (_case, url) => {
+  ])('answers %s with a 404 page that says what to do and nothing of why', async (_case, url) => {
     const r = await get(url());
     expect(r.statusCode).toBe(404);
-    expect(r.body).toBe('Not found');
+    expect(r.body).toBe(REFUSED_PAGE);
+    expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(r.headers['content-security-policy']).toContain("script-src 'self'");
     expect(r.headers['content-disposition']).toBeUndefined();
+  });
+
+  it('the refusal page is a page of the app with no script, and the stop after failures is one too', async () => {
+    expect(REFUSED_PAGE).toContain('<h1>This document cannot be opened</h1>');
+    expect(REFUSED_PAGE).toContain('tap the document again');
+    for (const text of [REFUSED_PAGE, TOO_MANY_PAGE]) {
+      expect(text).not.toMatch(/<script|\son\w+=/i);
+      expect(text).toContain('#052e70');
+    }
   });
 
   it('refuses the tail of a session that has ended', async () => {
@@ -284,7 +295,9 @@ describe.each(dialects)('the download page on %s', (dialect) => {
     const good = downloadUrl({ t: me.token.slice(-4), r: me.id, u: 'm', f: b64(doc) });
     const bad = downloadUrl({ t: wrongTail(me.token), r: me.id, u: 'm', f: b64(doc) });
     for (let i = 0; i < 4; i++) expect((await get(bad, ip)).statusCode).toBe(404);
-    expect((await get(good, ip)).statusCode).toBe(429);
+    const stopped = await get(good, ip);
+    expect(stopped.statusCode).toBe(429);
+    expect(stopped.body).toBe(TOO_MANY_PAGE);
     expect((await get(good, '10.9.9.10')).statusCode).toBe(200);
     t.advance(11 * 60_000);
     // The session is idle-limited in days: still live after the wait.

@@ -22,7 +22,7 @@ export function DoctorView() {
       <IonContent ref={content}>
         <main>
           <h1 className="sr-only">Doctor View</h1>
-          <div className="ion-padding-horizontal">
+          <div className="list-filter">
             <Choice
               label="ME Name"
               items={s.mrList}

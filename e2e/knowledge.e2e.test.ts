@@ -77,10 +77,13 @@ describe('the knowledge corner in the browser', () => {
   });
 
   it('refuses the download page without a live session', async () => {
-    const { page } = await e.phone();
-    const res = await page.request.get('/app/download.php?t=AAAA&r=1&m=1&u=m&f=eA==');
-    expect(res.status()).toBe(404);
-    expect(await res.text()).toBe('Not found');
+    const { page, errors } = await e.phone();
+    const res = await page.goto('/app/download.php?t=AAAA&r=1&m=1&u=m&f=eA==');
+    expect(res!.status()).toBe(404);
+    // A page of the app that says what to do, under the same policy as the app.
+    await page.getByRole('heading', { name: 'This document cannot be opened' }).waitFor();
+    expect(await page.locator('main p').innerText()).toMatch(/tap the document again/);
+    expect(errors.filter((x) => /Content Security Policy/i.test(x))).toEqual([]);
   });
 
   it('shows the demo video page of a second user from the lists loaded for the first', async () => {

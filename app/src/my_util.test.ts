@@ -103,6 +103,14 @@ describe('MyUtil.getData', () => {
     expect(UNREACHABLE).toBe('Could not reach the server. Please try again.');
   });
 
+  it('says the server cannot be reached when even the network check fails, and sends nothing', async () => {
+    device.network.kind = () => Promise.reject(new Error('module script failed to load'));
+    await expect(MyUtil.getData('[{}]', 'x.php', page.pageKey, true)).rejects.toBeInstanceOf(RequestFailed);
+    expect(device.toasts).toEqual([UNREACHABLE]);
+    expect(device.progressHidden).toEqual([page.pageKey]);
+    expect(device.posted).toEqual([]);
+  });
+
   it('hands back a status reply that a busy server sends with 503', async () => {
     const text = '[{"STATUS":"0","MESSAGE":"Busy, try again."}]';
     device.reply({ status: 503, text });

@@ -86,7 +86,17 @@ export class MyUtil {
     const message = loadingMessage === '' ? '   Waiting...' : loadingMessage;
     if (!isPageShown(pageKey)) throw new RequestFailed('page is no longer shown');
     MyUtil.showProgress(pageKey, message);
-    if (!(await MyUtil.checkInternet())) {
+    let online: boolean;
+    try {
+      online = await MyUtil.checkInternet();
+    } catch (err) {
+      // The check itself could not run: nothing can be sent, and the user must hear of it.
+      platform().log.line(`--------- network check failed ${err instanceof Error ? err.message : String(err)}`);
+      MyUtil.hideProgress(pageKey);
+      MyUtil.showToast(UNREACHABLE);
+      throw new RequestFailed('network check failed');
+    }
+    if (!online) {
       if (showIntToast) MyUtil.showToast('Please check your internet connection.');
       MyUtil.hideProgress(pageKey);
       return undefined;

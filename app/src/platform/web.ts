@@ -6,7 +6,7 @@ import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { Toast } from '@capacitor/toast';
 import { LogBuffer } from './log_buffer.js';
 import { Store } from './store.js';
-import type { Platform } from './types.js';
+import type { NetworkKind, Platform } from './types.js';
 
 export interface ToastItem {
   id: number;
@@ -44,6 +44,26 @@ function hideProgress(pageKey: string) {
 
 const native = Capacitor.isNativePlatform();
 
+/** The kind as Capacitor's web part names it; online with a kind it cannot name is "unknown". */
+const KIND_OF: Record<string, NetworkKind> = {
+  bluetooth: 'cellular',
+  cellular: 'cellular',
+  'slow-2g': 'cellular',
+  '2g': 'cellular',
+  '3g': 'cellular',
+  '4g': 'wifi',
+  ethernet: 'wifi',
+  wifi: 'wifi',
+  wimax: 'wifi',
+};
+
+function browserNetworkKind(): NetworkKind {
+  if (!navigator.onLine) return 'none';
+  const c = (navigator as { connection?: { type?: string; effectiveType?: string } }).connection;
+  const name = c?.type || c?.effectiveType || '';
+  return Object.hasOwn(KIND_OF, name) ? KIND_OF[name]! : 'unknown';
+}
+
 /** The device's services: Capacitor plugins, which have web implementations for the browser build. */
 export const webPlatform: Platform = {
   http: {
@@ -58,6 +78,10 @@ export const webPlatform: Platform = {
   },
   network: {
     async kind() {
+      // In a browser, answer from the browser itself: the plugin's web part is a file of its own,
+      // fetched at first use, and with the server out of reach it could never load (and a module
+      // that failed to load stays failed until the app is reloaded).
+      if (!native) return browserNetworkKind();
       const s = await Network.getStatus();
       if (!s.connected) return 'none';
       // Connected with a kind the browser cannot name (no Network Information API) is still connected.

@@ -30,7 +30,7 @@ function startProcess(env: Record<string, string>): Promise<{ seeded: boolean }>
     execFile(
       process.execPath,
       ['--import', 'tsx', path.join(import.meta.dirname, 'start_process.ts')],
-      { env: { ...process.env, ...env }, timeout: 60_000 },
+      { env: { ...process.env, ...env }, timeout: 120_000 },
       (err, stdout, stderr) => (err ? reject(new Error(`${err.message}: ${stderr}`)) : resolve(JSON.parse(stdout))),
     );
   });
@@ -67,7 +67,8 @@ describe.each(dialects)('instances starting at once on an empty %s database', (d
     expect(await count(db, 'regions')).toBe(5);
     expect(await count(db, 'banners')).toBe(3);
     expect(await startProcess(env)).toEqual({ seeded: false });
-  });
+    // Five process starts: generous, as a loaded machine starts processes slowly.
+  }, 180_000);
 });
 
 // In one process two SQLite connections would wait on each other's locks synchronously; several

@@ -197,6 +197,42 @@ describe.each(dialects)('report replies written by the database, on %s', (dialec
     },
   );
 
+  it('writes the doctor list as the records would be encoded one by one, for the area and per ME', async () => {
+    // Every text field of one doctor carries something JSON must escape.
+    await t.db
+      .updateTable('doctors')
+      .set({ vcscode: 'V"1', speciality: 'Ortho\\', address: 'Flat 2\nMain Rd', city: 'Pune\t', email: 'é@x.in' })
+      .where('id', '=', doctors[0]!)
+      .execute();
+    const asm = tokens.asm!;
+    const empty = await t.createUser({ type: 'MR', userName: 'rempty', name: 'No Doctors', rsmId: ids.asm });
+    for (const me of [undefined, ...ids.mes, empty]) {
+      const text = await replyText('view_doctor.php', {
+        TOKEN_ID: asm.token,
+        RSM_ID: asm.id,
+        MR_ID: me === undefined ? '0' : String(me),
+      });
+      let q = t.db.selectFrom('doctors').selectAll().where('rsm_id', '=', ids.asm);
+      if (me !== undefined) q = q.where('mr_id', '=', me);
+      const rows = await q.orderBy('name').orderBy('id').execute();
+      const records = rows.map((r) => ({
+        drid: String(r.id),
+        mrid: String(r.mr_id),
+        name: r.name,
+        vcscode: r.vcscode,
+        speciality: r.speciality,
+        address: r.address,
+        city: r.city,
+        state: r.state,
+        zipcode: r.zipcode,
+        phone: r.phone,
+        email: r.email,
+      }));
+      expect(text).toBe(JSON.stringify(records));
+      if (me === empty) expect(text).toBe('[]');
+    }
+  });
+
   it('keeps the key order and the texts the app reads', async () => {
     const asm = tokens.asm!;
     const text = await replyText('report_doctor_list_rsm.php', {

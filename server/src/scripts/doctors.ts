@@ -1,4 +1,4 @@
-import { addDoctor, done, editDoctor, viewDoctor, type BodyOf, type DoctorRecord } from '@norvexa/protocol';
+import { addDoctor, done, editDoctor, viewDoctor, type BodyOf } from '@norvexa/protocol';
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
@@ -56,24 +56,13 @@ export const editDoctorEntry = script(editDoctor, ['RSM'], async ({ db, user, bo
   return done('Doctor updated successfully');
 });
 
-const doctorColumns = [
-  'id',
-  'mr_id',
-  'name',
-  'vcscode',
-  'speciality',
-  'address',
-  'city',
-  'state',
-  'zipcode',
-  'phone',
-  'email',
-] as const;
+/** The text fields of a doctor record, in the order the reply carries them after the two ids. */
+const TEXT_FIELDS = ['name', 'vcscode', 'speciality', 'address', 'city', 'state', 'zipcode', 'phone', 'email'] as const;
 
 /**
- * The doctor list of an ASM, in name order, as the JSON text of the reply. An area can hold
- * thousands of doctors: SQLite writes the JSON itself, at a fraction of the cost of one object per
- * record; PostgreSQL hands over plain rows, which it does faster than writing JSON.
+ * The doctor list of an ASM, in name order, as the JSON text of the reply, written by the
+ * database: an area can hold thousands of doctors, and the server then holds one text rather
+ * than the rows, their objects and the text.
  */
 async function doctorListJson(
   db: Kysely<Database>,
@@ -81,8 +70,8 @@ async function doctorListJson(
   asmId: number,
   meId: number | undefined,
 ): Promise<string> {
+  const onlyMe = meId === undefined ? sql`` : sql` and mr_id = ${meId}`;
   if (dialect === 'sqlite') {
-    const onlyMe = meId === undefined ? sql`` : sql` and mr_id = ${meId}`;
     const { rows } = await sql<{ j: string }>`select json_group_array(json_object(
         'drid', cast(id as text), 'mrid', cast(mr_id as text), 'name', name, 'vcscode', vcscode,
         'speciality', speciality, 'address', address, 'city', city, 'state', state, 'zipcode', zipcode,
@@ -90,24 +79,16 @@ async function doctorListJson(
         from doctors where rsm_id = ${asmId}${onlyMe}`.execute(db);
     return rows[0]?.j ?? '[]';
   }
-  let q = db.selectFrom('doctors').select(doctorColumns).where('rsm_id', '=', asmId);
-  if (meId !== undefined) q = q.where('mr_id', '=', meId);
-  const rows = await q.orderBy('name').orderBy('id').execute();
-  return JSON.stringify(
-    rows.map((r): DoctorRecord => ({
-      drid: String(r.id),
-      mrid: String(r.mr_id),
-      name: r.name,
-      vcscode: r.vcscode,
-      speciality: r.speciality,
-      address: r.address,
-      city: r.city,
-      state: r.state,
-      zipcode: r.zipcode,
-      phone: r.phone,
-      email: r.email,
-    })),
+  // PostgreSQL's json functions put spaces in their text; the record is written out here as
+  // JSON.stringify would, with to_json escaping each text.
+  const fields = sql.join(
+    TEXT_FIELDS.map((f) => sql`${sql.lit(`,"${f}":`)} || to_json(${sql.ref(f)})::text`),
+    sql` || `,
   );
+  const { rows } = await sql<{ j: string | null }>`select '[' || string_agg(r, ',') || ']' as j from (
+      select '{"drid":"' || id || '","mrid":"' || mr_id || '"' || ${fields} || '}' as r
+      from doctors where rsm_id = ${asmId}${onlyMe} order by name, id) d`.execute(db);
+  return rows[0]?.j ?? '[]';
 }
 
 export const viewDoctorEntry = script(viewDoctor, ['RSM'], async ({ db, dialect, user, body }) => {

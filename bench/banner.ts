@@ -70,8 +70,8 @@ export async function run(): Promise<Row[]> {
     {
       name: 'authenticated / bare (median of 7 interleaved rounds)',
       value: `${fmt(ratio * 100, 0)}%`,
-      goal: '≥ 50%',
-      ok: ratio >= 0.5,
+      goal: '≥ 70%',
+      ok: ratio >= 0.7,
     },
   ];
 }

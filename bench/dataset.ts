@@ -90,7 +90,9 @@ export async function fillDataset(db: Kysely<Database>, dialect: 'sqlite' | 'pos
     for (const t of ['users', 'regions', 'sample_products', 'doctors', 'patients', 'purchases']) {
       await sql.raw(`select setval(pg_get_serial_sequence('${t}', 'id'), (select max(id) from ${t}))`).execute(db);
     }
-    await sql`analyze`.execute(db);
+    // Autovacuum would get there on its own soon: without it the visibility map is empty and
+    // every index-only scan of a report still visits the table.
+    await sql`vacuum (analyze) purchases, patients, doctors, users`.execute(db);
   } else {
     await sql`analyze`.execute(db);
   }

@@ -1,45 +1,22 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CompiledQuery } from 'kysely';
-import pg from 'pg';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { connect, type Dialect } from '../server/src/db/connect.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { addDays, addMonths, appDate, todayIso } from '../server/src/dates.js';
 import { BENCH_PASSWORD, fillDataset, meId, SIZE } from './dataset.js';
-import { fmt, timeIt, type Row } from './lib.js';
+import { fmt, freshDatabase, postgresSkipped, timeIt, type Row } from './lib.js';
 
 interface Case {
   script: string;
   label?: string;
   body: Record<string, string>;
   goalMs?: number;
-}
-
-async function freshDatabase(
-  dialect: Dialect,
-  dir: string,
-): Promise<{ url: string; schema?: string; drop(): Promise<void> }> {
-  if (dialect === 'sqlite') return { url: `sqlite:${path.join(dir, 'bench.db')}`, drop: async () => {} };
-  const url = process.env.BENCH_DATABASE_URL!;
-  const schema = `bench_${crypto.randomBytes(4).toString('hex')}`;
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  await c.query(`create schema ${schema}`);
-  await c.end();
-  return {
-    url,
-    schema,
-    async drop() {
-      const d = new pg.Client({ connectionString: url });
-      await d.connect();
-      await d.query(`drop schema ${schema} cascade`);
-      await d.end();
-    },
-  };
+  /** Also watch the server's memory while the reply is asked for again and again. */
+  memory?: boolean;
 }
 
 async function runOn(dialect: Dialect): Promise<Row[]> {
@@ -65,13 +42,20 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
     const config = loadConfig({ DATA_DIR: dir, APP_DIR: path.join(dir, 'none'), DATABASE_URL: target.url });
     const app = await buildApp(config, { db, dialect, now: Date.now });
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
-    const post = async (script: string, body: Record<string, string>) => {
-      const res = await fetch(`${base}/app/${script}`, {
+    const request = (script: string, body: Record<string, string>) =>
+      fetch(`${base}/app/${script}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify([body]),
       });
-      return res.text();
+    const post = async (script: string, body: Record<string, string>) => (await request(script, body)).text();
+    // Timed requests read the reply through to its end, as a phone does, but keep none of it:
+    // the memory measured is the server's.
+    const drain = async (script: string, body: Record<string, string>) => {
+      const reader = (await request(script, body)).body!.getReader();
+      while (!(await reader.read()).done) {
+        // each chunk is dropped as it comes
+      }
     };
     const login = async (type: string, user: string) =>
       (
@@ -89,33 +73,37 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
     const range = { START_DATE: since(1), END_DATE: appDate(end) };
     const year = { START_DATE: since(12), END_DATE: appDate(end) };
     const cases: Case[] = [
-      { script: 'report_sales_mr.php', body: { TOKEN_ID: me, MR_ID: mr }, goalMs: 50 },
-      { script: 'report_sales_rsm.php', body: { TOKEN_ID: asm, RSM_ID: '1' }, goalMs: 50 },
-      { script: 'report_doctor_list_mr.php', body: { TOKEN_ID: me, MR_ID: mr, ...range, DOCTOR_ID: '0' }, goalMs: 50 },
+      { script: 'report_sales_mr.php', body: { TOKEN_ID: me, MR_ID: mr }, goalMs: 25 },
+      { script: 'report_sales_rsm.php', body: { TOKEN_ID: asm, RSM_ID: '1' }, goalMs: 25 },
+      { script: 'report_doctor_list_mr.php', body: { TOKEN_ID: me, MR_ID: mr, ...range, DOCTOR_ID: '0' }, goalMs: 25 },
       {
         script: 'report_doctor_list_rsm.php',
         body: { TOKEN_ID: asm, RSM_ID: '1', ...range, MR_ID: '0', DOCTOR_ID: '0' },
-        goalMs: 50,
+        goalMs: 25,
       },
       {
         script: 'report_patient_list_mr.php',
         body: { TOKEN_ID: me, ...range, SAMPLE_GIVEN: 'All', MR_ID: mr, MOBILE: '', DOCTOR_ID: '0', PATIENT_ID: '0' },
-        goalMs: 50,
+        goalMs: 25,
       },
       {
         script: 'report_patient_list_rsm.php',
         body: { TOKEN_ID: asm, RSM_ID: '1', MR_ID: '0', PATIENT_ID: '0', ...range, SAMPLE_GIVEN: 'All', MOBILE: '' },
-        goalMs: 50,
+        goalMs: 25,
       },
       {
         script: 'report_doctor_list_rsm.php',
         label: 'a year',
         body: { TOKEN_ID: asm, RSM_ID: '1', ...year, MR_ID: '0', DOCTOR_ID: '0' },
+        goalMs: 200,
+        memory: true,
       },
       {
         script: 'report_patient_list_rsm.php',
         label: 'a year',
         body: { TOKEN_ID: asm, RSM_ID: '1', MR_ID: '0', PATIENT_ID: '0', ...year, SAMPLE_GIVEN: 'All', MOBILE: '' },
+        goalMs: 200,
+        memory: true,
       },
       { script: 'report_patient_due_list_mr.php', body: { TOKEN_ID: me, MR_ID: mr }, goalMs: 50 },
       { script: 'report_patient_due_list_rsm.php', body: { TOKEN_ID: asm, RSM_ID: '1' }, goalMs: 50 },
@@ -128,7 +116,17 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
       capture = null;
       if (/"STATUS":"0"/.test(first)) throw new Error(`${c.script} refused: ${first.slice(0, 200)}`);
       const records = (JSON.parse(first) as unknown[]).length;
-      const http = await timeIt(() => post(c.script, c.body), 30);
+      const mb = (n: number) => n / (1 << 20);
+      const before = process.memoryUsage().rss;
+      let peak = before;
+      const watch = c.memory
+        ? setInterval(() => {
+            peak = Math.max(peak, process.memoryUsage().rss);
+          }, 2)
+        : undefined;
+      const http = await timeIt(() => drain(c.script, c.body), 30);
+      if (watch) clearInterval(watch);
+      const after = process.memoryUsage().rss;
       const bare = await timeIt(async () => {
         for (const q of queries) await db.executeQuery(q);
       }, 30);
@@ -138,6 +136,18 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
         value: `${fmt(http.p95)} (${fmt(bare.p95)})`,
         ...(c.goalMs ? { goal: `≤ ${c.goalMs} ms`, ok: http.p95 <= c.goalMs } : {}),
       });
+      if (c.memory) {
+        // Flat: 35 replies of megabytes leave the server's memory where it was, give or take
+        // one reply; the peak shows how much one reply costs while it is built and sent.
+        const grown = mb(after - before);
+        const reply = mb(first.length);
+        rows.push({
+          name: `${dialect}: ${c.script} ${c.label}: server RSS peak / after 35 (MB over start)`,
+          value: `+${fmt(mb(peak - before))} / ${grown >= 0 ? '+' : ''}${fmt(grown)}`,
+          goal: `flat: after ≤ +${fmt(reply * 2)} (2 replies)`,
+          ok: grown <= reply * 2,
+        });
+      }
     }
     await app.close();
   } finally {
@@ -151,6 +161,5 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
 export async function run(): Promise<Row[]> {
   const rows = await runOn('sqlite');
   if (process.env.BENCH_DATABASE_URL) rows.push(...(await runOn('postgres')));
-  else rows.push({ name: 'postgres: set BENCH_DATABASE_URL to measure it too', value: '-' });
-  return rows;
+  return [...rows, ...postgresSkipped('reports')];
 }

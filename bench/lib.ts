@@ -26,9 +26,6 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
-/** The databases a benchmark runs on: SQLite always, PostgreSQL when BENCH_DATABASE_URL names one. */
-export const benchDialects: Dialect[] = process.env.BENCH_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
-
 /** The row that says PostgreSQL was not measured, and why. */
 export function postgresSkipped(what: string): Row[] {
   return process.env.BENCH_DATABASE_URL
@@ -211,4 +208,20 @@ export async function benchPeople(
     out.push({ token: first.TOKEN_ID, me: String(me), doctor: String(doctor.id) });
   }
   return out;
+}
+
+/**
+ * The rows of `measure` on SQLite, then on PostgreSQL when BENCH_DATABASE_URL names one. A
+ * PostgreSQL that cannot be reached, or fails under the benchmark, gives one row that says so
+ * and no figure.
+ */
+export async function onEachDatabase(what: string, measure: (dialect: Dialect) => Promise<Row[]>): Promise<Row[]> {
+  const rows = await measure('sqlite');
+  if (!process.env.BENCH_DATABASE_URL) return [...rows, ...postgresSkipped(what)];
+  try {
+    return [...rows, ...(await measure('postgres'))];
+  } catch (err) {
+    const message = (err instanceof Error ? err.message : String(err)).split('\n')[0]!.slice(0, 160);
+    return [...rows, { name: `postgres: ${what}: not measured (${message})`, value: '-' }];
+  }
 }

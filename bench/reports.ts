@@ -8,7 +8,7 @@ import { connect, type Dialect } from '../server/src/db/connect.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { addDays, addMonths, appDate, todayIso } from '../server/src/dates.js';
 import { BENCH_PASSWORD, fillDataset, meId, SIZE } from './dataset.js';
-import { fmt, freshDatabase, postgresSkipped, timeIt, type Row } from './lib.js';
+import { fmt, freshDatabase, onEachDatabase, timeIt, type Row } from './lib.js';
 
 interface Case {
   script: string;
@@ -159,7 +159,5 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
 }
 
 export async function run(): Promise<Row[]> {
-  const rows = await runOn('sqlite');
-  if (process.env.BENCH_DATABASE_URL) rows.push(...(await runOn('postgres')));
-  return [...rows, ...postgresSkipped('reports')];
+  return onEachDatabase('reports', runOn);
 }

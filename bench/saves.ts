@@ -2,16 +2,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { appDate, todayIso } from '../server/src/dates.js';
 import type { Dialect } from '../server/src/db/connect.js';
-import {
-  benchDialects,
-  benchServer,
-  benchPeople,
-  fmt,
-  percentile,
-  postgresSkipped,
-  type BenchServer,
-  type Row,
-} from './lib.js';
+import { benchPeople, benchServer, fmt, onEachDatabase, percentile, type BenchServer, type Row } from './lib.js';
 
 const CLIENTS = 50;
 const ROUND_MS = 3000;
@@ -138,7 +129,5 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
 }
 
 export async function run(): Promise<Row[]> {
-  const rows: Row[] = [];
-  for (const d of benchDialects) rows.push(...(await runOn(d)));
-  return [...rows, ...postgresSkipped('saves')];
+  return onEachDatabase('saves', runOn);
 }

@@ -117,6 +117,8 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
       if (/"STATUS":"0"/.test(first)) throw new Error(`${c.script} refused: ${first.slice(0, 200)}`);
       const records = (JSON.parse(first) as unknown[]).length;
       const mb = (n: number) => n / (1 << 20);
+      // Warmed up first: the allocator and SQLite's page cache settle after a few big replies.
+      if (c.memory) for (let i = 0; i < 5; i++) await drain(c.script, c.body);
       const before = process.memoryUsage().rss;
       let peak = before;
       const watch = c.memory
@@ -137,12 +139,12 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
         ...(c.goalMs ? { goal: `≤ ${c.goalMs} ms`, ok: http.p95 <= c.goalMs } : {}),
       });
       if (c.memory) {
-        // Flat: 35 replies of megabytes leave the server's memory where it was, give or take
-        // one reply; the peak shows how much one reply costs while it is built and sent.
+        // Flat: 35 more replies of megabytes leave the server's memory where it was, give or
+        // take a reply or two; the peak shows what one reply costs while it is built and sent.
         const grown = mb(after - before);
         const reply = mb(first.length);
         rows.push({
-          name: `${dialect}: ${c.script} ${c.label}: server RSS peak / after 35 (MB over start)`,
+          name: `${dialect}: ${c.script} ${c.label}: server RSS peak / after 35 more (MB over warm)`,
           value: `+${fmt(mb(peak - before))} / ${grown >= 0 ? '+' : ''}${fmt(grown)}`,
           goal: `flat: after ≤ +${fmt(reply * 2)} (2 replies)`,
           ok: grown <= reply * 2,

@@ -68,8 +68,24 @@ describe('login, home, support and logout in the browser', () => {
     await page.reload();
     await page.getByRole('button', { name: 'Open menu' }).waitFor();
 
+    const saved = await page.evaluate(() => ({
+      token: localStorage.getItem('CapacitorStorage.TOKEN_ID') ?? '',
+      id: localStorage.getItem('CapacitorStorage.USER_ID') ?? '',
+      type: localStorage.getItem('CapacitorStorage.USER_TYPE') ?? '',
+    }));
     await openMenuEntry(page, 'Logout');
     await page.getByRole('button', { name: 'Login' }).waitFor();
+    // The logout also ended the session on the server: a copy of the token is good for nothing.
+    const withOldToken = async () => {
+      const res = await fetch(`${e.server.url}/app/get_banner.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify([{ TOKEN_ID: saved.token, [`${saved.type}_ID`]: saved.id, USER_TYPE: saved.type }]),
+      });
+      return ((await res.json()) as { MESSAGE?: string }[])[0]?.MESSAGE;
+    };
+    expect(saved.token).not.toBe('');
+    await expect.poll(withOldToken).toBe('Your session has expired. Please log in again.');
     // The login screen is now the only page: going back does not bring the home screen.
     await page.goBack().catch(() => undefined);
     await page.waitForTimeout(500);

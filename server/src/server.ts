@@ -4,6 +4,8 @@ import { connect } from './db/connect.js';
 import { passwordWork } from './security/passwords.js';
 import { prepareDatabase } from './startup.js';
 
+const SHUTDOWN_MAX_MS = 8_000;
+
 async function main(): Promise<void> {
   const config = loadConfig();
   passwordWork.limit = config.passwordHashesAtOnce;
@@ -22,7 +24,18 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // Answers under way may finish. A connection that goes idle after the close began would be
+    // kept alive for the whole keep-alive time, so idle ones are closed as they appear; and a
+    // close that still hangs ends the process anyway.
+    const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+    const force = setTimeout(() => {
+      app.log.warn({ signal }, 'shutdown took too long; exiting');
+      process.exit(1);
+    }, SHUTDOWN_MAX_MS);
+    idle.unref();
+    force.unref();
     await app.close();
+    clearInterval(idle);
     await close();
     process.exit(0);
   };

@@ -144,7 +144,7 @@ describe.each(dialects)('a fair share per user on %s', (dialect) => {
 
   it('runs two of a burst at once, turns away what does not fit in line, and answers the rest in turn', async () => {
     mostAtOnce = 0;
-    // 2 run, 16 wait, 4 are told at once to try again.
+    // 2 run, 16 wait, 4 are told after a short pause to try again.
     let answered = 0;
     const burst = Array.from({ length: 22 }, () => send(a).finally(() => answered++));
     await until(() => runningNow === 2 && answered === 4);

@@ -16,6 +16,8 @@ export interface FairShareLimits {
   maxWaiting: number;
 }
 
+const BUSY_PAUSE_MS = 200;
+
 interface Waiter {
   grant(ok: boolean): void;
   timer: NodeJS.Timeout | undefined;
@@ -47,7 +49,11 @@ export class FairShare {
       line = [];
       this.waiting.set(user, line);
     }
-    if (line.length >= this.limits.maxWaiting) return Promise.resolve(false);
+    if (line.length >= this.limits.maxWaiting) {
+      // Told after a short pause, not at once: a client that asks again as soon as it is refused
+      // would otherwise keep the server busy refusing it.
+      return new Promise((resolve) => setTimeout(resolve, Math.min(this.limits.waitMs, BUSY_PAUSE_MS), false));
+    }
     const queue = line;
     return new Promise<boolean>((resolve) => {
       const w: Waiter = { grant: resolve, timer: undefined };

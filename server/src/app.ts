@@ -10,7 +10,8 @@ import Fastify, {
 } from 'fastify';
 import { MSG, parseBody, refused } from '@norvexa/protocol';
 import type { Config } from './config.js';
-import { JsonText, Refusal, type Deps, type ScriptEntry } from './scripts/registry.js';
+import { JsonText, Refusal } from './reply.js';
+import type { Deps, ScriptEntry } from './scripts/registry.js';
 import { scriptEntries } from './scripts/index.js';
 import { FairShare } from './security/fair_share.js';
 import { PRUNE_EVERY_MS, pruneStale } from './security/prune.js';

@@ -1,7 +1,8 @@
 import { defineScript, MSG, tokenKey } from '@norvexa/protocol';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { refuse, script } from '../src/scripts/registry.js';
+import { refuse } from '../src/reply.js';
+import { script } from '../src/scripts/registry.js';
 import { FairShare } from '../src/security/fair_share.js';
 import { dialects, useTestServer } from './harness.js';
 

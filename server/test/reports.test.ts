@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { isoDate, monthIn, monthLabel, readRange } from '../src/scripts/reports.js';
-import { Refusal } from '../src/scripts/registry.js';
+import { Refusal } from '../src/reply.js';
 import { dialects, useTestServer } from './harness.js';
 
 describe('report dates', () => {

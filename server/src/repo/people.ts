@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, DoctorsTable, User } from '../db/schema.js';
-import { refuse } from '../scripts/registry.js';
+import { refuse } from '../reply.js';
 
 export const NO_SUCH_ME = 'No such ME.';
 export const NO_SUCH_DOCTOR = 'No such doctor.';

@@ -3,7 +3,8 @@ import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import { ownDoctor, ownMe } from '../repo/people.js';
-import { JsonText, refuse, script } from './registry.js';
+import { JsonText, refuse } from '../reply.js';
+import { script } from './registry.js';
 
 export const DOCTOR_NEEDS_ME = 'A doctor must belong to an ME: please select an ME other than "All".';
 

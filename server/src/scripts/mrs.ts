@@ -4,7 +4,8 @@ import type { Database } from '../db/schema.js';
 import { ownMe, recordId } from '../repo/people.js';
 import { hashPassword, passwordProblem } from '../security/passwords.js';
 import { endSessions } from '../security/tokens.js';
-import { refuse, script } from './registry.js';
+import { refuse } from '../reply.js';
+import { script } from './registry.js';
 
 export const userNameTaken = (userName: string) => `The user name ${userName} is already taken.`;
 

@@ -14,7 +14,8 @@ import type { Database, User } from '../db/schema.js';
 import { idempotencyKeyOf, runOnce } from '../security/idempotency.js';
 import { parseAppDate, todayIso } from '../dates.js';
 import { coveredMonths, dueDateOf, type Quantities } from './due.js';
-import { refuse, script, type AuthedContext } from './registry.js';
+import { refuse } from '../reply.js';
+import { script, type AuthedContext } from './registry.js';
 
 export const ENTRY_MSG = {
   saved: 'Patient entry saved successfully.',

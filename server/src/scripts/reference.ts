@@ -15,7 +15,8 @@ import {
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { ownDoctor, ownMe } from '../repo/people.js';
-import { refuse, script } from './registry.js';
+import { refuse } from '../reply.js';
+import { script } from './registry.js';
 
 /**
  * An id key that an ME's body fills with something other than their own id ("0", their ASM's

@@ -4,6 +4,7 @@ import type { BodyOf, ScriptDef } from '@norvexa/protocol';
 import type { Config } from '../config.js';
 import type { Database, Session, User, UserType } from '../db/schema.js';
 import type { Dialect } from '../db/connect.js';
+import type { Reply } from '../reply.js';
 import type { SmsTransport } from '../sms/index.js';
 
 export interface Deps {
@@ -27,27 +28,6 @@ export interface BaseContext<B = Record<string, string | undefined>> extends Dep
 export interface AuthedContext<B = Record<string, string | undefined>> extends BaseContext<B> {
   user: User;
   session: Session;
-}
-
-/**
- * A data reply the database has already written as JSON text: a long list is sent as it comes,
- * without building one object per record and encoding them again.
- */
-export class JsonText {
-  constructor(readonly text: string) {}
-}
-
-export type Reply = unknown[] | JsonText;
-
-/** Thrown anywhere below a handler to answer with a status reply "0" and this message. */
-export class Refusal extends Error {
-  constructor(message: string) {
-    super(message);
-  }
-}
-
-export function refuse(message: string): never {
-  throw new Refusal(message);
 }
 
 export interface ScriptEntry {

@@ -21,7 +21,8 @@ import {
   type Quantities,
 } from '../repo/reports.js';
 import { monthLabel, parseAppDate, todayIso } from '../dates.js';
-import { JsonText, refuse, script } from './registry.js';
+import { JsonText, refuse } from '../reply.js';
+import { script } from './registry.js';
 
 export { monthLabel };
 

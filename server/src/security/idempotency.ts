@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Dialect } from '../db/connect.js';
 import { inTransaction } from '../db/group_commit.js';
 import type { Database } from '../db/schema.js';
-import { Refusal, refuse, type Reply } from '../scripts/registry.js';
+import { Refusal, refuse, type Reply } from '../reply.js';
 
 /** What a client may send as a key: long enough to be random, short enough for the column. */
 const KEY_RE = /^[A-Za-z0-9_-]{8,100}$/;

@@ -1,13 +1,6 @@
-import { type CreateTableBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { type Kysely, type Migration, Migrator, sql } from 'kysely';
 import { isSqlite } from './connect.js';
 import { migrations } from './migrations/index.js';
-
-/** An auto-numbered primary key that reads the same on both databases. */
-export function withId<T extends string>(db: Kysely<unknown>, table: CreateTableBuilder<T, never>) {
-  return isSqlite(db)
-    ? table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    : table.addColumn('id', 'serial', (c) => c.primaryKey());
-}
 
 // Any fixed number: it names this application's start-up among the database's advisory locks.
 const START_LOCK = 0x4e565841;

@@ -1,5 +1,12 @@
-import type { Kysely } from 'kysely';
-import { withId } from '../migrate.js';
+import { type CreateTableBuilder, type Kysely, SqliteAdapter } from 'kysely';
+
+// Defined here rather than shared: a migration that has run must create the same tables for as
+// long as it exists, whatever later happens to a shared helper.
+function withId<T extends string>(db: Kysely<unknown>, table: CreateTableBuilder<T, never>) {
+  return db.getExecutor().adapter instanceof SqliteAdapter
+    ? table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    : table.addColumn('id', 'serial', (c) => c.primaryKey());
+}
 
 // A forgotten-password reset: one attempt per message sent to a mobile number, one code per
 // account that holds the number, and the single-use token the right code earns.

@@ -10,6 +10,7 @@ import { hashPassword, passwordProblem } from './security/passwords.js';
 import { seedKnowledge } from './seed_knowledge.js';
 import { seedPatients } from './seed_patients.js';
 import { seedReference } from './seed_reference.js';
+import type { SeedStep } from './seed_step.js';
 
 const seedAssets = path.resolve(import.meta.dirname, '../seed-assets');
 
@@ -33,18 +34,6 @@ export interface SeedResult {
   seeded: boolean;
   password?: string;
   generated?: boolean;
-}
-
-/** Extra demo data from later subsystems: runs inside the seeding, after the accounts exist. */
-export type SeedStep = (db: Transaction<Database>, config: Config, ids: DemoIds, now: number) => Promise<void>;
-
-export interface DemoIds {
-  asm1: number;
-  asm2: number;
-  me1: number;
-  me2: number;
-  me3: number;
-  regions: number[];
 }
 
 /** Each subsystem with demo data of its own adds its step here, in the order they must run. */

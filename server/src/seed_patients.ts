@@ -4,7 +4,7 @@ import type { Database } from './db/schema.js';
 import { addDays, addMonths, todayIso } from './dates.js';
 import type { Quantities } from './scripts/due.js';
 import { savePatientEntry, type PatientEntry } from './scripts/patients.js';
-import type { SeedStep } from './seed.js';
+import type { SeedStep } from './seed_step.js';
 
 interface DemoPatient {
   name: string;

@@ -1,4 +1,4 @@
-import type { SeedStep } from './seed.js';
+import type { SeedStep } from './seed_step.js';
 
 type DemoDoctor = [name: string, speciality: string, city: string, state: string, phone: string];
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { dialects, TEST_PASSWORD, useTestServer } from './harness.js';
 
 describe.each(dialects)('login and the envelope on %s', (dialect) => {
@@ -6,7 +6,7 @@ describe.each(dialects)('login and the envelope on %s', (dialect) => {
   let asm = 0;
   let me = 0;
 
-  it('sets up accounts', async () => {
+  beforeAll(async () => {
     asm = await t.createUser({ type: 'RSM', userName: 'boss', name: 'Boss Person' });
     me = await t.createUser({ type: 'MR', userName: 'rep', name: 'Rep Person', rsmId: asm });
     await t.createUser({ type: 'MR', userName: 'locked', rsmId: asm });

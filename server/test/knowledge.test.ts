@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin/cli.js';
 import { DOWNLOAD_SCOPE, REFUSED_PAGE, TOO_MANY_PAGE } from '../src/download.js';
 import { seedDemo } from '../src/seed.js';
@@ -50,12 +50,17 @@ describe.each(dialects)('knowledge corner lists and content on %s', (dialect) =>
   let fx: ReturnType<typeof fixtures>;
   let me = { token: '', id: '' };
 
-  it('starts with two empty lists', async () => {
+  let first: Awaited<ReturnType<TestServer['login']>>;
+
+  beforeAll(async () => {
     fx = fixtures(t.dir);
     const asm = await t.createUser({ type: 'RSM', userName: 'boss' });
     await t.createUser({ type: 'MR', userName: 'rep', rsmId: asm });
-    const first = await t.login('MR', 'rep');
+    first = await t.login('MR', 'rep');
     me = first;
+  });
+
+  it('starts with two empty lists', async () => {
     expect(first.reply.NEW_ARTICLE).toBe('NO');
     expect(await t.post('list_knowledge_database.php', { TOKEN_ID: me.token })).toEqual([]);
     expect(await t.post('get_kc_videos.php', { TOKEN_ID: me.token, MR_ID: me.id, USER_TYPE: 'MR' })).toEqual([]);
@@ -187,7 +192,7 @@ describe.each(dialects)('the download page on %s', (dialect) => {
   const get = (url: string, ip = `10.0.0.${nextIp++}`, headers: Record<string, string> = {}) =>
     t.app.inject({ method: 'GET', url, remoteAddress: ip, headers });
 
-  it('sets up users and content', async () => {
+  beforeAll(async () => {
     const fx = fixtures(t.dir);
     const boss = await t.createUser({ type: 'RSM', userName: 'boss' });
     await t.createUser({ type: 'MR', userName: 'rep', rsmId: boss });

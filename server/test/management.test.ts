@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DOCTOR_LIMITS, MSG, type DoctorRecord, type MrRecord } from '@norvexa/protocol';
 import { verifyPassword } from '../src/security/passwords.js';
 import { dialects, TEST_PASSWORD, useTestServer } from './harness.js';
@@ -54,7 +54,7 @@ describe.each(dialects)('doctor and ME management on %s', (dialect) => {
       ).n,
     );
 
-  it('sets up two ASMs, their MEs and doctors, and two regions', async () => {
+  beforeAll(async () => {
     p = await makePeople(t, '');
     region = (
       await t.db.insertInto('regions').values({ name: 'Pune', created_at: 0 }).returning('id').executeTakeFirstOrThrow()

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG } from '@norvexa/protocol';
 import { runAdmin } from '../admin/cli.js';
 import { seedDemo } from '../src/seed.js';
@@ -16,7 +16,7 @@ describe.each(dialects)('reference lists on %s', (dialect) => {
   const names = (reply: { name?: string; spname?: string; reg_name?: string }[]) =>
     reply.map((r) => r.name ?? r.spname ?? r.reg_name);
 
-  it('sets up two ASMs, their MEs, doctors and patients', async () => {
+  beforeAll(async () => {
     p = await makePeople(t, '');
     await t.db
       .insertInto('sample_products')

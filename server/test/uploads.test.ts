@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { parseRange } from '../src/uploads.js';
 import { useTestServer } from './harness.js';
 
@@ -10,7 +10,7 @@ describe('the uploads folder', () => {
   const t = useTestServer('sqlite');
   const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
 
-  it('puts files in place: some inside, some outside, a symlink out, a document', () => {
+  beforeAll(() => {
     const up = t.config.uploadsDir;
     fs.writeFileSync(path.join(up, 'clip.mp4'), BODY);
     fs.writeFileSync(path.join(up, 'inside.png'), BODY);

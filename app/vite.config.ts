@@ -1,17 +1,64 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 import zlib from 'node:zlib';
 
 // Ionic's React wrapper imports every component module; each one only defines its element, so
 // the ones this app never draws can go. Without this the whole component library ships.
-const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
+const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[a-z-]+|p-[A-Za-z0-9_-]+)\.js$/;
+
+// Components that `@ionic/react` defines as it loads although the login screen never draws them.
+// Their definitions are left to the code that draws them (`src/ui/ionic_later.tsx`, fetched with
+// the later screens); the app never draws the tabs or ion-nav at all. ion-icon comes twice:
+// Ionic's components carry their own copy (ion-input defines it at start), so the separate
+// ionicons build, with a second Stencil runtime, is never needed.
+const DEFINED_LATER = [
+  '@ionic/core/components/ion-modal.js',
+  '@ionic/core/components/ion-back-button.js',
+  '@ionic/core/components/ion-nav.js',
+  '@ionic/core/components/ion-tabs.js',
+  '@ionic/core/components/ion-tab-bar.js',
+  '@ionic/core/components/ion-tab-button.js',
+  'ionicons/components/ion-icon.js',
+];
+
+const deferIonicDefinitions: Plugin = {
+  name: 'defer-ionic-definitions',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
+    let out = code;
+    for (const mod of DEFINED_LATER) {
+      const line = new RegExp(
+        `import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '${mod.replace(/[.]/g, '\\.')}';`,
+      );
+      if (!line.test(out)) throw new Error(`@ionic/react no longer imports ${mod} as expected: check DEFINED_LATER`);
+      out = out.replace(line, 'const $1 = () => {};');
+    }
+    return { code: out, map: null };
+  },
+};
 
 export default defineConfig({
   plugins: [
+    deferIonicDefinitions,
     react(),
     // A brotli and a gzip copy beside every text file, at the best (slowest) levels: the server
     // picks one per request and compresses nothing of the app itself at run time.
+    // The service worker (sw/sw.ts) with the list of the build's files it keeps for an offline start:
+    // everything the app draws, fonts in the Latin sets only (others come from the network).
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'sw',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,webp,webmanifest}', 'assets/*-latin-*.woff2'],
+        globIgnores: ['src/**', 'sw.js'],
+      },
+    }),
     compression({
       include: /\.(html|js|mjs|css|json|webmanifest|svg|txt|vtt)$/,
       algorithms: [
@@ -26,6 +73,8 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
     assetsInlineLimit: 0,
+    // Every browser the app supports preloads modules itself.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
     },

@@ -5,14 +5,28 @@ import type { Row } from './lib.js';
 
 const dist = path.resolve(import.meta.dirname, '../app/dist');
 
-/** The scripts index.html loads at once: its entry and every module it preloads; lazy pages are not counted. */
+/**
+ * The scripts the login screen loads before it draws: what index.html names (its entry and the
+ * modules it preloads) and every module those import statically; lazy pages are not counted.
+ */
 export function loginScripts(): string[] {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
   const srcs = [
     ...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g),
     ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g),
-  ];
-  return [...new Set(srcs.map((m) => m[1]!))];
+  ].map((m) => m[1]!);
+  const seen = new Set<string>();
+  while (srcs.length) {
+    const src = srcs.pop()!;
+    if (seen.has(src)) continue;
+    seen.add(src);
+    const code = fs.readFileSync(path.join(dist, src.replace(/^\//, '')), 'utf8');
+    // Static imports only (`import ... from "./x.js"`, `import "./x.js"`); `import("./x.js")` is lazy.
+    for (const m of code.matchAll(/\bimport\s*(?:[\w$*{}\s,]+?from\s*)?["']([^"']+\.js)["']/g)) {
+      srcs.push(path.posix.join(path.posix.dirname(src), m[1]!));
+    }
+  }
+  return [...seen];
 }
 
 export async function run(): Promise<Row[]> {
@@ -29,8 +43,8 @@ export async function run(): Promise<Row[]> {
     {
       name: 'JavaScript of the login screen, gzip (KB)',
       value: (gz / 1024).toFixed(0),
-      goal: '≤ 250 KB',
-      ok: gz <= 250 * 1024,
+      goal: '≤ 150 KB',
+      ok: gz <= 150 * 1024,
     },
   ];
 }

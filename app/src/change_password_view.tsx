@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { lockClosed, lockOpen } from 'ionicons/icons';
+import { lockClosed, lockOpen } from './ui/icons_later.js';
 import { ChangePasswordHome } from './change_password.js';
 import { MyUtil } from './my_util.js';
 import { ROUTES } from './nav.js';

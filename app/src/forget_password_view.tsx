@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { call, keypad, lockClosed } from 'ionicons/icons';
+import { call, keypad, lockClosed } from './ui/icons_later.js';
 import { ForgetPassword as ForgetPasswordState } from './forget_password.js';
 import { MyUtil } from './my_util.js';
 import { ROUTES } from './nav.js';

@@ -1,20 +1,17 @@
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   IonButtons,
-  IonContent,
   IonHeader,
-  IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonMenu,
   IonMenuButton,
-  IonPage,
   IonTitle,
   IonToolbar,
-} from '@ionic/react';
+} from './ui/ionic_later.js';
 import { menuController } from '@ionic/core/components';
-import * as icons from 'ionicons/icons';
-import { useEffect } from 'react';
+import { book, call, clipboard, documentText, key, logOut, medkit, people, personAdd } from './ui/icons_later.js';
 import logo from '../assets/logo.png';
 import notification from '../assets/notification.jpg';
 import patientDue from '../assets/patient_due.png';
@@ -22,20 +19,19 @@ import profile from '../assets/profile.png';
 import sales from '../assets/sales.png';
 import { HomeState, menuEntries, showsNewArticleMark, type MenuEntry } from './home.js';
 import { MyUtil } from './my_util.js';
-import { preloadPages } from './routes.js';
 import { Carousel } from './ui/carousel.js';
 import { act, usePage } from './use_page.js';
 
 const ICONS: Record<string, string> = {
-  'person-add': icons.personAdd,
-  people: icons.people,
-  medkit: icons.medkit,
-  'document-text': icons.documentText,
-  clipboard: icons.clipboard,
-  book: icons.book,
-  key: icons.key,
-  call: icons.call,
-  'log-out': icons.logOut,
+  'person-add': personAdd,
+  people,
+  medkit,
+  'document-text': documentText,
+  clipboard,
+  book,
+  key,
+  call,
+  'log-out': logOut,
 };
 
 /**
@@ -49,10 +45,6 @@ async function closeMenu(): Promise<void> {
 
 export function Home() {
   const s = usePage(() => new HomeState());
-  useEffect(() => {
-    const t = setTimeout(preloadPages, 500);
-    return () => clearTimeout(t);
-  }, []);
   const choose = (e: MenuEntry) =>
     act(async () => {
       await closeMenu();

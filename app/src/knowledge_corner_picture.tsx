@@ -1,5 +1,5 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { imageOutline } from 'ionicons/icons';
+import { imageOutline } from './ui/icons_later.js';
 import { useState, type CSSProperties } from 'react';
 
 /**

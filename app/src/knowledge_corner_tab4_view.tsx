@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { downloadOutline } from 'ionicons/icons';
+import { downloadOutline } from './ui/icons_later.js';
 import { KnowledgeCornerTab4State } from './knowledge_corner_tab4.js';
 import { RemoteVideoPlay } from './remote_video_play_view.js';
 import { noDataWidget } from './ui/no_data.js';

@@ -1,4 +1,5 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from './ui/ionic_later.js';
 import { useEffect, useRef, type ComponentType } from 'react';
 import './knowledge_corner.css';
 import { KC_TABS, KnowledgeCornerState } from './knowledge_corner.js';

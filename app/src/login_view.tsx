@@ -1,4 +1,4 @@
-import { IonButton, IonCol, IonContent, IonGrid, IonPage, IonRadio, IonRadioGroup, IonRow } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonRadio, IonRadioGroup } from '@ionic/react';
 import { lockClosed, person } from 'ionicons/icons';
 import logo from '../assets/logo.png';
 import { LoginState } from './login.js';
@@ -47,30 +47,28 @@ export function Login() {
             enterkeyhint="done"
             onEnter={() => MyUtil.changeFocus(s.password.focus)}
           />
-          <IonGrid className="button-row">
-            <IonRow>
-              <IonCol>
-                <IonButton
-                  expand="block"
-                  color="success"
-                  className="login-action"
-                  onClick={() => act(() => s.fetchLoginData())}
-                >
-                  Login
-                </IonButton>
-              </IonCol>
-              <IonCol>
-                <IonButton
-                  expand="block"
-                  color="success"
-                  className="login-action"
-                  onClick={() => act(() => s.openForgetPassword())}
-                >
-                  Forget Password
-                </IonButton>
-              </IonCol>
-            </IonRow>
-          </IonGrid>
+          <div className="button-row">
+            <div>
+              <IonButton
+                expand="block"
+                color="success"
+                className="login-action"
+                onClick={() => act(() => s.fetchLoginData())}
+              >
+                Login
+              </IonButton>
+            </div>
+            <div>
+              <IonButton
+                expand="block"
+                color="success"
+                className="login-action"
+                onClick={() => act(() => s.openForgetPassword())}
+              >
+                Forget Password
+              </IonButton>
+            </div>
+          </div>
         </main>
       </IonContent>
     </IonPage>

@@ -8,12 +8,14 @@ import '@ionic/react/css/typography.css';
 import './theme.css';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app.js';
+import { ROUTES } from './nav.js';
 import { installPlatform, platform } from './platform/index.js';
 import { webPlatform } from './platform/web.js';
-import { restoreSavedLogin } from './session.js';
+import { fetchAhead, loadPage } from './routes.js';
+import { restoreSavedLogin, startRoute } from './session.js';
 import { SPHelper } from './sp_helper.js';
 
-/** Start-up, in order: platform, portrait lock, preference store, saved login, then the app. */
+/** Start-up, in order: platform, portrait lock, preference store, saved login, then the app; its other files come later. */
 async function main(): Promise<void> {
   installPlatform(webPlatform);
   await platform().orientation.lockPortrait();
@@ -24,7 +26,10 @@ async function main(): Promise<void> {
   window.addEventListener('unhandledrejection', (e) => {
     if (e.reason instanceof Error && e.reason.name === 'RequestFailed') e.preventDefault();
   });
+  // The home screen's code is fetched on demand: with a saved login it must be here for the first frame.
+  if (startRoute() === ROUTES.home) await loadPage(ROUTES.home);
   createRoot(document.getElementById('root')!).render(<MyApp />);
+  fetchAhead();
 }
 
 void main();

@@ -1,3 +1,4 @@
+import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
@@ -8,6 +9,8 @@ import { Start } from './start_view.js';
 import { DatePickerHost, ProgressHost, ToastHost } from './ui/hosts.js';
 
 setupIonicReact({ mode: 'md' });
+// Buttons, items and FABs draw a ripple, but `@ionic/react` defines only the element itself.
+defineRipple();
 
 /** Ties the three moves to Ionic's router. */
 function NavBinder() {
@@ -21,7 +24,7 @@ function NavBinder() {
     Nav.bind({
       push: (route) => void loadPage(route).then(() => router.push(route, 'forward', 'push')),
       back: () => router.goBack(),
-      root: (route) => router.push(route, 'root', 'replace'),
+      root: (route) => void loadPage(route).then(() => router.push(route, 'root', 'replace')),
     });
   }, [router]);
   return null;

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonModal, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonModal } from './ui/ionic_later.js';
 import type { JsonRecord } from './json.js';
 import { MyUtil } from './my_util.js';
 import { ROUTES } from './nav.js';

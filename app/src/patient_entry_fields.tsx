@@ -1,4 +1,4 @@
-import { IonTextarea } from '@ionic/react';
+import { IonTextarea } from './ui/ionic_later.js';
 import { useEffect, useRef, type ComponentProps } from 'react';
 import type { FocusHandle, TextField } from './focus.js';
 import type { Page } from './page.js';

@@ -1,5 +1,6 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSelect, IonSelectOption } from '@ionic/react';
-import { calendar, search } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonSelect, IonSelectOption } from './ui/ionic_later.js';
+import { calendar, search } from './ui/icons_later.js';
 import { ROUTES } from './nav.js';
 import {
   GENDER_CHOICES,

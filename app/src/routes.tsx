@@ -1,13 +1,14 @@
 import { useEffect, useState, type ComponentType } from 'react';
-import { Home } from './home_view.js';
 import { Login } from './login_view.js';
 import { ROUTES } from './nav.js';
 
 type Loader = () => Promise<ComponentType>;
 
-// The login and home screens come with the first load; every other screen is fetched when it is
-// first pushed (or ahead of that, once the home screen is up), so the first paint stays small.
+// Only the login screen comes with the first load; every other screen, the home screen too, is
+// fetched when it is first needed (and ahead of that once the first screen is idle), so the
+// first paint stays small.
 const LOADERS: Record<string, Loader> = {
+  [ROUTES.home]: () => import('./home_view.js').then((m) => m.Home),
   [ROUTES.support]: () => import('./support_view.js').then((m) => m.Support),
   [ROUTES.forgetPassword]: () => import('./forget_password_view.js').then((m) => m.ForgetPassword),
   [ROUTES.changePassword]: () => import('./change_password_view.js').then((m) => m.ChangePassword),
@@ -23,13 +24,10 @@ const LOADERS: Record<string, Loader> = {
   [ROUTES.mrEntry]: () => import('./mr/mr_entry_view.js').then((m) => m.MREntry),
 };
 
-const loaded = new Map<string, ComponentType>([
-  [ROUTES.login, Login],
-  [ROUTES.home, Home],
-]);
+const loaded = new Map<string, ComponentType>([[ROUTES.login, Login]]);
 
 /** Every page the app can push, by route. */
-export const ROUTE_NAMES: string[] = [ROUTES.login, ROUTES.home, ...Object.keys(LOADERS)];
+export const ROUTE_NAMES: string[] = [ROUTES.login, ...Object.keys(LOADERS)];
 
 /** Fetches a page's code once; resolves when it can be drawn. */
 export async function loadPage(route: string): Promise<void> {
@@ -42,6 +40,25 @@ export async function loadPage(route: string): Promise<void> {
 /** Fetches every other page in the background, so that later pushes do not wait. */
 export function preloadPages(): void {
   for (const route of Object.keys(LOADERS)) void loadPage(route).catch(() => undefined);
+}
+
+/**
+ * Once the first screen is idle: the service worker fetches and keeps every file of the app
+ * (off the page's thread); where there is none, the pages' code is fetched here instead.
+ */
+export function fetchAhead(): void {
+  const idle = (fn: () => void) =>
+    'requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1000);
+  const start = () =>
+    idle(() => {
+      if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+        navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(preloadPages);
+      } else {
+        preloadPages();
+      }
+    });
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
 }
 
 /** The page of a route; one reached before its code arrived is drawn once it has. */

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonPage, IonTextarea } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonTextarea } from '../ui/ionic_later.js';
 import { useEffect, useRef } from 'react';
 import '../management.css';
 import type { TextField } from '../focus.js';

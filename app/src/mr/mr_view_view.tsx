@@ -1,5 +1,6 @@
-import { IonContent, IonFab, IonFabButton, IonIcon, IonPage } from '@ionic/react';
-import { add } from 'ionicons/icons';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonFab, IonFabButton } from '../ui/ionic_later.js';
+import { add } from '../ui/icons_later.js';
 import { useRef } from 'react';
 import '../management.css';
 import { ROUTES } from '../nav.js';

@@ -1,4 +1,4 @@
-import { IonSelect, IonSelectOption } from '@ionic/react';
+import { IonSelect, IonSelectOption } from './ionic_later.js';
 
 /** A drop-down of choices; `value` is the chosen index or -1 for none. */
 export function Choice<T>({

@@ -1,7 +1,8 @@
-import { IonButton, IonIcon, IonModal } from '@ionic/react';
-import { chevronBack, chevronForward } from 'ionicons/icons';
+import { IonButton, IonIcon } from '@ionic/react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { CalendarState, MONTH_NAMES, WEEKDAY_NAMES } from '../date_picker.js';
+import { chevronBack, chevronForward } from './icons_later.js';
+import { IonModal } from './ionic_later.js';
 import type { PickRequest } from '../platform/web.js';
 import { usePage } from '../use_page.js';
 import './date_dialog.css';

@@ -1,4 +1,4 @@
-import { IonIcon, IonInput, IonNote } from '@ionic/react';
+import { IonIcon, IonInput } from '@ionic/react';
 import { useEffect, useRef, type ComponentProps } from 'react';
 import type { TextField } from '../focus.js';
 import { MyUtil } from '../my_util.js';
@@ -87,8 +87,4 @@ export function DateInput(props: Omit<ComponentProps<typeof TextInput>, 'typed' 
       {...props}
     />
   );
-}
-
-export function FieldNote({ text }: { text: string }) {
-  return text ? <IonNote color="danger">{text}</IonNote> : null;
 }

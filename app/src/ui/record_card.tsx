@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { create } from 'ionicons/icons';
+import { create } from './icons_later.js';
 
 /** A cell of a record card: the label on top, the value under it in grey. */
 export function getColumn(label: string, value: unknown) {

@@ -1,5 +1,5 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { calendar } from 'ionicons/icons';
+import { calendar } from './icons_later.js';
 import { Fragment, type ReactNode } from 'react';
 import type { TextField } from '../focus.js';
 import type { Page } from '../page.js';

@@ -1,4 +1,4 @@
-import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic_later.js';
 import type { ReactNode } from 'react';
 
 /** The title bar of a pushed page: its title and the back arrow. */

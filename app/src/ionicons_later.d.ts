@@ -1,0 +1,3 @@
+declare module 'ionicons/icons?later' {
+  export * from 'ionicons/icons';
+}

@@ -3,6 +3,8 @@ import type { Row } from './lib.js';
 
 const all: Record<string, () => Promise<{ run: () => Promise<Row[]> }>> = {
   bundle: () => import('./bundle.js'),
+  wire: () => import('./wire.js'),
+  lighthouse: () => import('./lighthouse.js'),
   banner: () => import('./banner.js'),
   saves: () => import('./saves.js'),
   reports: () => import('./reports.js'),

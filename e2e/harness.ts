@@ -32,7 +32,8 @@ export interface RunningServer {
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   if (!fs.existsSync(path.join(root, 'app/dist/index.html'))) throw new Error('build the app first: npm run build');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-e2e-'));
-  const port = await freePort();
+  // A fixed PORT starts a server at the same address again (the same origin for the browser).
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   let log = '';
   const child: ChildProcess = spawn(
     process.execPath,
@@ -59,7 +60,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited: ${log}`);
     try {
-      const r = await fetch(`${url}/health`);
+      // A time limit: a connection kept from a stopped server at the same address would wait for ever.
+      const r = await fetch(`${url}/health`, { signal: AbortSignal.timeout(2000) });
       if (r.ok) break;
     } catch {
       // not up yet

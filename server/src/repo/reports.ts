@@ -272,17 +272,3 @@ export function patientReportJson(
 ): Promise<string> {
   return reportJson(db, dialect, 'patient', scope, range, filter);
 }
-
-/** A patient the user may see: an ME's own patient, or any patient of an ASM's MEs. */
-export async function findOwnPatient(
-  db: Kysely<Database>,
-  user: { id: number; user_type: 'MR' | 'RSM' },
-  patientId: number,
-): Promise<{ id: number } | undefined> {
-  return db
-    .selectFrom('patients')
-    .select('id')
-    .where('id', '=', patientId)
-    .where(user.user_type === 'RSM' ? 'rsm_id' : 'mr_id', '=', user.id)
-    .executeTakeFirst();
-}

@@ -2,7 +2,7 @@ import { addDoctor, done, editDoctor, viewDoctor, type BodyOf } from '@norvexa/p
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
-import { ownDoctor, ownMe } from '../repo/people.js';
+import { ownDoctor, ownMe } from '../repo/ownership.js';
 import { JsonText, refuse } from '../reply.js';
 import { script } from './registry.js';
 

@@ -9,8 +9,9 @@ import {
   type DuePatientRecord,
 } from '@norvexa/protocol';
 import type { Dialect } from '../db/connect.js';
-import type { Database, User } from '../db/schema.js';
+import type { Database } from '../db/schema.js';
 import { addDays, addMonths, appDate, todayIso } from '../dates.js';
+import { findOwnPatient } from '../repo/ownership.js';
 import { script } from './registry.js';
 
 // ---- the due rule (written down in docs/due-rule.md) ----
@@ -162,25 +163,6 @@ export async function recomputeRunningValues(db: Kysely<Database>, dialect: Dial
   });
 }
 
-/** A patient the user may act on: an ME's own, or one of an ASM's MEs'. */
-export async function ownPatient(db: Kysely<Database>, user: User, patientIdText: string) {
-  if (!/^[1-9]\d{0,9}$/.test(patientIdText) || Number(patientIdText) > 2_147_483_647) return undefined;
-  let q = db
-    .selectFrom('patients')
-    .select(['id', 'mr_id', 'rsm_id', 'stopped_at'])
-    .where('id', '=', Number(patientIdText));
-  if (user.user_type === 'MR') q = q.where('mr_id', '=', user.id);
-  else
-    q = q.where('mr_id', 'in', (sub) =>
-      sub
-        .selectFrom('users')
-        .select('users.id')
-        .where('users.rsm_id', '=', user.id)
-        .where('users.user_type', '=', 'MR'),
-    );
-  return q.executeTakeFirst();
-}
-
 export const SIDE_EFFECT_RE = /side[\s-]*effect/i;
 
 export const STOP_MSG = {
@@ -244,7 +226,7 @@ export const dueRsmEntry = script(reportPatientDueListRsm, ['RSM'], async ({ db,
 export const stopEntry = script(stopPatientTherapy, ['MR', 'RSM'], async ({ db, user, body, now }) => {
   const reason = body.REASON;
   if (reason.trim() === '') return refused(STOP_MSG.noReason);
-  const patient = await ownPatient(db, user, body.PATIENT_ID);
+  const patient = await findOwnPatient(db, user, body.PATIENT_ID);
   if (!patient) return refused(STOP_MSG.noPatient);
   const first = await recordStop(db, patient, reason, user.id, now());
   return done(first ? STOP_MSG.stopped : STOP_MSG.alreadyStopped);

@@ -1,7 +1,7 @@
 import { addMr, done, editMr, listRsmMrs, type BodyOf, type MrRecord } from '@norvexa/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { ownMe, recordId } from '../repo/people.js';
+import { ownMe, recordId } from '../repo/ownership.js';
 import { hashPassword, passwordProblem } from '../security/passwords.js';
 import { endSessions } from '../security/tokens.js';
 import { refuse } from '../reply.js';

@@ -15,6 +15,7 @@ import { idempotencyKeyOf, runOnce } from '../security/idempotency.js';
 import { parseAppDate, todayIso } from '../dates.js';
 import { coveredMonths, dueDateOf, type Quantities } from './due.js';
 import { refuse } from '../reply.js';
+import { findOwnMe, ownPatients, recordId } from '../repo/ownership.js';
 import { script, type AuthedContext } from './registry.js';
 
 export const ENTRY_MSG = {
@@ -58,10 +59,6 @@ function wholeNumber(text: string, digits = 6): number | undefined {
   return new RegExp(`^\\d{1,${digits}}$`).test(t) ? Number(t) : undefined;
 }
 
-function positiveId(text: string): number | undefined {
-  return /^[1-9]\d{0,9}$/.test(text) && Number(text) <= 2_147_483_647 ? Number(text) : undefined;
-}
-
 /** One purchase with its patient, as checked from a save's body. */
 export interface PatientEntry {
   /** 0 for a new patient. */
@@ -97,7 +94,7 @@ export function readEntry(body: EntryBody, today: string): PatientEntry {
   if (body.ALT_MOBILE_NO !== '' && !MOBILE_RE.test(body.ALT_MOBILE_NO)) refuse(ENTRY_MSG.altMobile);
   if (body.ADDR.trim() === '') refuse(ENTRY_MSG.address);
   if (body.CITY.trim() === '') refuse(ENTRY_MSG.city);
-  const doctorId = positiveId(body.DOCTOR_ID) ?? refuse(ENTRY_MSG.doctor);
+  const doctorId = recordId(body.DOCTOR_ID) ?? refuse(ENTRY_MSG.doctor);
   if (!MOBILE_RE.test(body.DOCTOR_PHONE)) refuse(ENTRY_MSG.doctorPhone);
   const duration = wholeNumber(body.THERAPY_DURATION, 3);
   if (duration === undefined || duration < 1) refuse(ENTRY_MSG.duration);
@@ -110,7 +107,7 @@ export function readEntry(body: EntryBody, today: string): PatientEntry {
   if (coveredMonths(qty) === 0) refuse(ENTRY_MSG.noPth);
   const purchaseDate = parseAppDate(body.DOSE_DATE) ?? refuse(ENTRY_MSG.date);
   if (purchaseDate > today) refuse(ENTRY_MSG.futureDate);
-  const patientId = body.PATIENT_ID === '0' ? 0 : (positiveId(body.PATIENT_ID) ?? refuse(ENTRY_MSG.patient));
+  const patientId = body.PATIENT_ID === '0' ? 0 : (recordId(body.PATIENT_ID) ?? refuse(ENTRY_MSG.patient));
   const sampleGiven = body.SAMPLE_GIVEN;
   if (sampleGiven !== '' && sampleGiven !== 'Yes' && sampleGiven !== 'No') refuse(ENTRY_MSG.sampleGiven);
   let sampleProductId: number | null = null;
@@ -118,7 +115,7 @@ export function readEntry(body: EntryBody, today: string): PatientEntry {
   // Product and strips are only read when a sample was given: after "Yes" then "No" they are
   // still sent, and mean nothing.
   if (sampleGiven === 'Yes') {
-    sampleProductId = positiveId(body.SAMPLE_PRODUCT_ID) ?? refuse(ENTRY_MSG.product);
+    sampleProductId = recordId(body.SAMPLE_PRODUCT_ID) ?? refuse(ENTRY_MSG.product);
     const strips = wholeNumber(body.SAMPLE_PRODUCT_QTY, 4);
     if (strips === undefined || strips < 1) refuse(ENTRY_MSG.strips);
     sampleStrips = strips;
@@ -152,15 +149,7 @@ export async function entryMe(
 ): Promise<{ id: number; rsmId: number }> {
   if (user.user_type === 'MR') return { id: user.id, rsmId: user.rsm_id ?? refuse(ENTRY_MSG.noAsm) };
   if (mrIdText === '' || mrIdText === '0') refuse(ENTRY_MSG.selectMe);
-  const id = positiveId(mrIdText) ?? refuse(ENTRY_MSG.notYourMe);
-  const me = await db
-    .selectFrom('users')
-    .select('id')
-    .where('id', '=', id)
-    .where('user_type', '=', 'MR')
-    .where('rsm_id', '=', user.id)
-    .where('active', '=', 1)
-    .executeTakeFirst();
+  const me = await findOwnMe(db, user.id, mrIdText);
   return me ? { id: me.id, rsmId: user.id } : refuse(ENTRY_MSG.notYourMe);
 }
 
@@ -342,20 +331,12 @@ export const saveRsmEntry = script(addReportingFormRsm, ['RSM'], saveHandler);
 
 /** A patient of the user's by mobile number: an ME's own, else the latest one of an ASM's MEs. */
 export async function findPatientByMobile(db: Kysely<Database>, user: User, mobile: string) {
-  let q = db
-    .selectFrom('patients')
+  return ownPatients(db, user)
     .select(['id', 'name', 'age', 'gender', 'alt_mobile', 'address', 'city', 'doctor_id', 'mr_id'])
-    .where('mobile', '=', mobile);
-  if (user.user_type === 'MR') q = q.where('mr_id', '=', user.id);
-  else
-    q = q.where('mr_id', 'in', (sub) =>
-      sub
-        .selectFrom('users')
-        .select('users.id')
-        .where('users.rsm_id', '=', user.id)
-        .where('users.user_type', '=', 'MR'),
-    );
-  return q.orderBy('updated_at', 'desc').orderBy('id', 'desc').executeTakeFirst();
+    .where('mobile', '=', mobile)
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
 }
 
 export const searchEntry = script(searchPatient, ['MR', 'RSM'], async ({ db, user, body }) => {

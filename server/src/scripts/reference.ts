@@ -14,7 +14,7 @@ import {
 } from '@norvexa/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { ownDoctor, ownMe } from '../repo/people.js';
+import { ownDoctor, ownMe } from '../repo/ownership.js';
 import { refuse } from '../reply.js';
 import { script } from './registry.js';
 

@@ -10,10 +10,9 @@ import {
 } from '@norvexa/protocol';
 import type { Kysely } from 'kysely';
 import type { Database, User } from '../db/schema.js';
-import { ownDoctor, ownMe, recordId } from '../repo/people.js';
+import { findOwnPatient, ownDoctor, ownMe } from '../repo/ownership.js';
 import {
   doctorReportJson,
-  findOwnPatient,
   patientReportJson,
   salesByMonthOfMe,
   salesOfAsmMes,
@@ -61,9 +60,7 @@ async function doctorFilter(db: Kysely<Database>, user: User, text: string): Pro
 
 async function patientFilter(db: Kysely<Database>, user: User, text: string): Promise<number | undefined> {
   if (isAll(text)) return undefined;
-  const id = recordId(text);
-  const found = id === undefined ? undefined : await findOwnPatient(db, user, id);
-  return found?.id ?? refuse(NO_SUCH_PATIENT);
+  return (await findOwnPatient(db, user, text))?.id ?? refuse(NO_SUCH_PATIENT);
 }
 
 async function meFilter(db: Kysely<Database>, asm: User, text: string): Promise<number | undefined> {

@@ -183,13 +183,21 @@ export interface Rep {
   token: string;
 }
 
-/** Logs in `mes` MEs and `asms` ASMs of the generated company through `url`, all at once, as a shift starts. */
+/**
+ * Logs in `mes` MEs and `asms` ASMs of the generated company through `url`, as a shift starts:
+ * ten at a time, since every login from one address in flight counts against that address's limit.
+ */
 export async function logIn(url: string, mes: number, asms: number): Promise<Rep[]> {
   if (mes > SIZE.asms * SIZE.mesPerAsm || asms > SIZE.asms) throw new Error('more reps than the company has');
   const wanted: { type: 'MR' | 'RSM'; id: number; user: string }[] = [];
   for (let k = 0; k < mes; k++) wanted.push({ type: 'MR', id: meId(k), user: `bme${k + 1}` });
   for (let a = 1; a <= asms; a++) wanted.push({ type: 'RSM', id: a, user: `basm${a}` });
-  return Promise.all(wanted.map(async (w) => ({ type: w.type, id: w.id, token: await login(url, w.type, w.user) })));
+  const reps: Rep[] = [];
+  for (let i = 0; i < wanted.length; i += 10) {
+    const batch = wanted.slice(i, i + 10);
+    reps.push(...(await Promise.all(batch.map(async (w) => ({ ...w, token: await login(url, w.type, w.user) })))));
+  }
+  return reps.map(({ type, id, token }) => ({ type, id, token }));
 }
 
 /** Runs the load process against `url` with `plan`'s clients; resolves with what it measured. */

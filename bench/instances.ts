@@ -7,9 +7,15 @@ import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
 
-/** How `npm run serve` starts the server (after `npm run build:server`), and how it started before. */
-export const BUILT = ['server/dist/server.js'];
-export const FROM_SOURCE = ['--import', 'tsx', 'server/src/server.ts'];
+/** The node arguments of `npm run serve` (after `npm run build:server`), read from package.json. */
+export function serveArgs(): string[] {
+  const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: { serve: string } };
+  const [cmd, ...args] = pkg.scripts.serve.trim().split(/\s+/);
+  if (cmd !== 'node' || !args.includes(BUILT_ENTRY)) throw new Error(`npm run serve is not "node … ${BUILT_ENTRY}"`);
+  return args;
+}
+
+export const BUILT_ENTRY = 'server/dist/server.js';
 
 /** A free TCP port on loopback (the kernel picks it; it is released again before use). */
 export function freePort(): Promise<number> {
@@ -67,7 +73,7 @@ export interface Instance {
 export async function startInstance(
   settings: Record<string, string>,
   logFile: string,
-  args: string[] = BUILT,
+  args: string[] = serveArgs(),
 ): Promise<Instance> {
   const port = await freePort();
   const out = fs.openSync(logFile, 'a');

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { type Dialect } from '../server/src/db/connect.js';
 import { countSaves, logIn, prepareFleet, roundOf, runLoad, serverToday, type Fleet } from './fleet.js';
 import { buildServer } from '../server/build.js';
-import { BUILT, FROM_SOURCE, rssOf, sampleRss, startInstance } from './instances.js';
+import { BUILT_ENTRY, rssOf, sampleRss, serveArgs, startInstance } from './instances.js';
 import { fmt, type Row } from './lib.js';
 
 const MES = 90;
@@ -25,11 +25,16 @@ export interface Variant {
   env: Record<string, string>;
 }
 
-/** How the server is started: as `npm run serve` does now, and as it did before, side by side. */
-export const VARIANTS: Variant[] = [
-  { name: 'built', flags: [], entry: BUILT, env: {} },
-  { name: 'tsx', flags: ['--import', 'tsx'], entry: FROM_SOURCE.slice(2), env: {} },
-];
+/** How the server is started: as `npm run serve` does, without its node flags, and as it did before (tsx). */
+export function variants(): Variant[] {
+  const serve = serveArgs();
+  const at = serve.indexOf(BUILT_ENTRY);
+  return [
+    { name: 'npm run serve', flags: serve.slice(0, at), entry: serve.slice(at), env: {} },
+    { name: 'built, no flags', flags: [], entry: [BUILT_ENTRY], env: {} },
+    { name: 'tsx, as before', flags: ['--import', 'tsx'], entry: ['server/src/server.ts'], env: {} },
+  ];
+}
 
 interface Sample {
   rss: number;
@@ -125,7 +130,7 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
   const fleet = await prepareFleet(dialect, dir);
   const rows: Row[] = [];
   try {
-    for (const [i, v] of VARIANTS.entries()) rows.push(...(await measure(fleet, dir, v, i)));
+    for (const [i, v] of variants().entries()) rows.push(...(await measure(fleet, dir, v, i)));
   } finally {
     await fleet.close();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 // Several server instances on one PostgreSQL behind HAProxy: saves per second and report reads
 // per second through the balancer with 1, 2 and 4 instances, and every save counted in the
 // database afterwards (none lost, none doubled). The instances share nothing but the database and
-// the uploads folder; each rep logs in through the balancer and is then served by all of them.
+// the uploads folder; each rep logs in on one of them and is then served by all of them.
 // `npx tsx bench/run.ts scale` with BENCH_DATABASE_URL set and HAProxy installed.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -87,6 +87,8 @@ async function measure(haproxy: string, fleet: Fleet, dir: string): Promise<Row[
         ),
       );
     }
+    // Sessions live in the database: reps logged in on one instance are served by every other.
+    const reps = await logIn(instances[0]!.url, MES, ASMS);
     for (let round = 0; round < ROUNDS; round++) {
       // Interleaved, so that a busy moment of the shared machine weighs on every count alike.
       for (const n of COUNTS) {
@@ -101,7 +103,6 @@ async function measure(haproxy: string, fleet: Fleet, dir: string): Promise<Row[
         );
         const url = `http://127.0.0.1:${port}`;
         await waitFor(`${url}/health`, 10_000);
-        const reps = await logIn(url, MES, ASMS);
         const saves = await phase(url, reps, 'saves', bdir);
         const reads = await phase(url, reps, 'reads', bdir);
         await balancer.stop();

@@ -2,6 +2,7 @@
 // `npm run serve` runs with node alone. Compiling TypeScript at start (tsx) costs each instance
 // some 70 MB more resident memory for good: a loader thread with a JavaScript engine of its own,
 // and the compiled sources kept twice.
+import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 
@@ -14,7 +15,7 @@ export async function buildServer(outfile = path.join(root, 'server/dist/server.
   if (path.relative(root, path.dirname(outfile)).split(path.sep).length !== 2) {
     throw new Error(`${outfile}: the built server must sit two folders below ${root}`);
   }
-  await build({
+  const result = await build({
     entryPoints: [path.join(root, 'server/src/server.ts')],
     outfile,
     bundle: true,
@@ -27,7 +28,16 @@ export async function buildServer(outfile = path.join(root, 'server/dist/server.
     alias: { '@norvexa/protocol': path.join(root, 'protocol/src/index.ts') },
     sourcemap: 'linked',
     logLevel: 'warning',
+    write: false,
   });
+  // Each file is written aside and renamed into place, so a server starting meanwhile (or a
+  // second build at the same time) never reads half a file.
+  fs.mkdirSync(path.dirname(outfile), { recursive: true });
+  for (const f of result.outputFiles) {
+    const aside = `${f.path}.${process.pid}.tmp`;
+    fs.writeFileSync(aside, f.contents);
+    fs.renameSync(aside, f.path);
+  }
   return outfile;
 }
 

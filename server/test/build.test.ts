@@ -68,6 +68,7 @@ describe.each(dialects)('the built server on %s', (dialect) => {
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    child.on('error', (err) => (log += `${err.message} (cwd ${dir} exists: ${fs.existsSync(dir)})\n`));
     child.stdout!.on('data', (d: Buffer) => (log += d.toString()));
     child.stderr!.on('data', (d: Buffer) => (log += d.toString()));
     url = `http://127.0.0.1:${port}`;
@@ -119,7 +120,7 @@ describe.each(dialects)('the built server on %s', (dialect) => {
       });
       child.kill('SIGTERM');
     });
-    expect(code, log).toBe(0);
+    expect(code, `exit ${code}: ${log.slice(-1500)}`).toBe(0);
   });
 });
 

@@ -157,6 +157,47 @@ describe.each(dialects)('compression of API replies on %s', (dialect) => {
     expect(list[0]!.name).toBe('Doctor 000');
   });
 
+  // Hundreds of KB, compressed in one call; many at once each come whole and alone.
+  it.each(['br', 'gzip'])('thousands of doctors asked for at once come whole as %s', async (encoding) => {
+    const big = await t.createUser({ type: 'RSM', userName: `big-${encoding}` });
+    const me = await t.createUser({ type: 'MR', userName: `big-me-${encoding}`, rsmId: big });
+    const now = t.clock.now;
+    const rows = Array.from({ length: 3000 }, (_, i) => ({
+      mr_id: me,
+      rsm_id: big,
+      name: `Dr ${encoding} ${String(i).padStart(4, '0')}`,
+      vcscode: `V${i}`,
+      speciality: 'Ortho',
+      address: `Street ${i}`,
+      city: 'Pune',
+      state: 'MH',
+      zipcode: '411001',
+      phone: `98${String(10000000 + i)}`,
+      email: '',
+      created_at: now,
+      updated_at: now,
+    }));
+    for (let i = 0; i < rows.length; i += 500)
+      await t.db
+        .insertInto('doctors')
+        .values(rows.slice(i, i + 500))
+        .execute();
+    const boss = await t.login('RSM', `big-${encoding}`);
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        post('view_doctor.php', { TOKEN_ID: boss.token, RSM_ID: boss.id, MR_ID: '0' }, encoding),
+      ),
+    );
+    for (const res of replies) {
+      expect(res.headers['content-encoding']).toBe(encoding);
+      const text = decode(encoding, res.rawPayload);
+      expect(text.length).toBeGreaterThan(300_000);
+      const list = JSON.parse(text) as { name: string }[];
+      expect(list).toHaveLength(3000);
+      expect(list[2999]!.name).toBe(`Dr ${encoding} 2999`);
+    }
+  });
+
   it('leaves a small status reply plain', async () => {
     const res = await post('login.php', { USER_NAME: 'boss', PASSWORD: 'wrong-pass', USER_TYPE: 'RSM' }, 'br, gzip');
     expect(res.statusCode).toBe(200);

@@ -12,7 +12,9 @@ export interface Config {
   dataDir: string;
   appDir: string;
   demoPassword: string | undefined;
-  logLevel: string;
+  /** Whether an empty database gets the demo accounts and content at start-up. */
+  seedDemo: boolean;
+  logLevel: LogLevel;
   /**
    * Which proxies in front of the server may speak for the client in `X-Forwarded-For`: none,
    * a number of hops, or the proxies' own addresses. The client is the right-most address that
@@ -52,6 +54,24 @@ export interface SmsConfig {
 export type TrustProxy = false | { hops: number } | { addresses: string[] };
 
 export class ConfigError extends Error {}
+
+/** pino's levels; "silent" logs nothing. */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const raw = env.LOG_LEVEL || 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  }
+  return raw as LogLevel;
+}
+
+function seedDemo(env: NodeJS.ProcessEnv): boolean {
+  const raw = env.SEED_DEMO || '1';
+  if (raw !== '0' && raw !== '1') throw new ConfigError(`SEED_DEMO must be 0 or 1, got "${raw}"`);
+  return raw === '1';
+}
 
 // Names the proxy-address matcher knows for whole private ranges.
 const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -155,7 +175,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadsDir: path.resolve(env.UPLOADS_DIR ?? path.join(dataDir, 'uploads')),
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'app/dist')),
     demoPassword: env.DEMO_PASSWORD || undefined,
-    logLevel: env.LOG_LEVEL || 'info',
+    seedDemo: seedDemo(env),
+    logLevel: logLevel(env),
     trustProxy: trustProxy(env),
     session: {
       idleMinutes: int(env, 'SESSION_IDLE_MINUTES', 14 * 24 * 60),

@@ -10,7 +10,7 @@ async function main(): Promise<void> {
   const config = loadConfig();
   passwordWork.limit = config.passwordHashesAtOnce;
   const { db, dialect, close } = connect(config.databaseUrl, { poolSize: config.databasePoolSize });
-  const seeded = await prepareDatabase(db, config, process.env.SEED_DEMO !== '0');
+  const seeded = await prepareDatabase(db, config, config.seedDemo);
   if (seeded.seeded && seeded.generated) {
     // Shown once, here, so that a newcomer can log in; it is stored only as a hash.
     process.stdout.write(

@@ -24,6 +24,41 @@ describe.each([
   });
 });
 
+describe('SEED_DEMO and LOG_LEVEL', () => {
+  const load = (env: Record<string, string>) => loadConfig({ DATA_DIR: '/tmp/norvexa-config', ...env });
+
+  it.each([
+    [{}, true],
+    [{ SEED_DEMO: '' }, true],
+    [{ SEED_DEMO: '1' }, true],
+    [{ SEED_DEMO: '0' }, false],
+  ])('%j seeds the demo data: %s', (env, seeds) => {
+    expect(load(env).seedDemo).toBe(seeds);
+  });
+
+  // Anything but 0 used to seed: a production start with "false" or "no" got demo accounts.
+  it.each(['false', 'no', 'off', 'true', ' 0', '00', '2'])('SEED_DEMO=%j stops the start', (raw) => {
+    expect(() => load({ SEED_DEMO: raw })).toThrow(new ConfigError(`SEED_DEMO must be 0 or 1, got "${raw}"`));
+  });
+
+  it.each<[Record<string, string>, string]>([
+    [{}, 'info'],
+    [{ LOG_LEVEL: '' }, 'info'],
+    ...['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l): [Record<string, string>, string] => [
+      { LOG_LEVEL: l },
+      l,
+    ]),
+  ])('%j logs at %s', (env, level) => {
+    expect(load(env).logLevel).toBe(level);
+  });
+
+  it.each(['verbose', 'INFO', 'warning', '30'])('LOG_LEVEL=%j stops the start', (raw) => {
+    expect(() => load({ LOG_LEVEL: raw })).toThrow(
+      new ConfigError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "${raw}"`),
+    );
+  });
+});
+
 describe('the PostgreSQL pool', () => {
   // Several instances share one server's max_connections: a burst must queue for the pool's few
   // connections, not open more.

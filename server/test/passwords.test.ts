@@ -415,7 +415,7 @@ describe('what reaches the log', () => {
       },
     });
     const outboxFile = path.join(t.dir, 'outbox-log-test.jsonl');
-    const config = { ...t.config, logLevel: 'debug' };
+    const config = { ...t.config, logLevel: 'debug' as const };
     const logging = await buildApp(
       config,
       { db: t.db, dialect: t.dialect, now: () => t.clock.now, sms: new OutboxTransport(outboxFile) },

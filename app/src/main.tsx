@@ -10,14 +10,14 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app.js';
 import { ROUTES } from './nav.js';
 import { installPlatform, platform } from './platform/index.js';
-import { webPlatform } from './platform/web.js';
+import { devicePlatform } from './platform/device.js';
 import { fetchAhead, loadPage } from './routes.js';
 import { restoreSavedLogin, startRoute } from './session.js';
 import { SPHelper } from './sp_helper.js';
 
 /** Start-up, in order: platform, portrait lock, preference store, saved login, then the app; its other files come later. */
 async function main(): Promise<void> {
-  installPlatform(webPlatform);
+  installPlatform(devicePlatform());
   await platform().orientation.lockPortrait();
   await SPHelper.open();
   restoreSavedLogin();

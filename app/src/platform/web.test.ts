@@ -34,7 +34,7 @@ describe('the network kind on the web', () => {
     const { MyUtil } = await import('../my_util.js');
     const { Page } = await import('../page.js');
     const { installPlatform } = await import('./index.js');
-    const { toastStore } = await import('./web.js');
+    const { toastStore } = await import('./overlays.js');
     installPlatform(web);
     const page = new Page();
     const fetch = vi.fn(async () => new Response('[]', { headers: { 'content-type': 'application/json' } }));

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { CalendarState, MONTH_NAMES, WEEKDAY_NAMES } from '../date_picker.js';
 import { chevronBack, chevronForward } from './icons_later.js';
 import { IonModal } from './ionic_later.js';
-import type { PickRequest } from '../platform/web.js';
+import type { PickRequest } from '../platform/overlays.js';
 import { usePage } from '../use_page.js';
 import './date_dialog.css';
 

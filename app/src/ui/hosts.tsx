@@ -1,7 +1,7 @@
 import { IonSpinner } from '@ionic/react';
 import { lazy, Suspense, useSyncExternalStore } from 'react';
 import { isPageShown } from '../page.js';
-import { pickStore, progressStore, toastStore } from '../platform/web.js';
+import { pickStore, progressStore, toastStore } from '../platform/overlays.js';
 
 /** Short toasts near the bottom of the screen: white on black. */
 export function ToastHost() {

@@ -1,0 +1,92 @@
+import { Preferences } from '@capacitor/preferences';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { LogBuffer } from './log_buffer.js';
+import { pickStore, progressStore, type PickRequest } from './overlays.js';
+import type { Platform } from './types.js';
+
+/** The debug log of a production build. */
+export const productionLog = new LogBuffer();
+
+const progressTimers = new Map<string, ReturnType<typeof setTimeout>>();
+
+function hideProgress(pageKey: string) {
+  clearTimeout(progressTimers.get(pageKey));
+  progressTimers.delete(pageKey);
+  progressStore.set(progressStore.get().filter((p) => p.pageKey !== pageKey));
+}
+
+/** The services that work the same in the browser and in the native shell. */
+export const sharedServices: Omit<Platform, 'network' | 'toast' | 'launcher'> = {
+  http: {
+    async post(url, body, headers, signal) {
+      const res = await fetch(url, { method: 'POST', body, headers, credentials: 'omit', cache: 'no-store', signal });
+      return {
+        status: res.status,
+        contentType: res.headers.get('content-type') ?? '',
+        bytes: new Uint8Array(await res.arrayBuffer()),
+      };
+    },
+  },
+  prefs: {
+    async load(keys) {
+      const m = new Map<string, string>();
+      for (const k of keys) m.set(k, (await Preferences.get({ key: k })).value ?? '');
+      return m;
+    },
+    write(key, value) {
+      void Preferences.set({ key, value });
+    },
+  },
+  progress: {
+    show(pageKey, message, ms) {
+      hideProgress(pageKey);
+      progressStore.set([...progressStore.get(), { pageKey, message }]);
+      progressTimers.set(
+        pageKey,
+        setTimeout(() => hideProgress(pageKey), ms),
+      );
+    },
+    hide: hideProgress,
+  },
+  orientation: {
+    async lockPortrait() {
+      try {
+        await ScreenOrientation.lock({ orientation: 'portrait' });
+      } catch {
+        // Desktop browsers cannot lock; an installed web app keeps portrait by its manifest.
+      }
+    },
+  },
+  datePicker: {
+    pick(initial, first, last) {
+      return new Promise((resolve) => {
+        let answered = false;
+        const done = (d: Date | undefined) => {
+          if (answered) return;
+          answered = true;
+          resolve(d);
+        };
+        // The field takes the date at once; the dialog stays until it has slid away.
+        const request: PickRequest = {
+          initial,
+          first,
+          last,
+          done,
+          closed: () => {
+            done(undefined);
+            if (pickStore.get() === request) pickStore.set(null);
+          },
+        };
+        pickStore.set(request);
+      });
+    },
+  },
+  // A production build keeps its debug log in memory only, personal values masked.
+  log: import.meta.env.PROD
+    ? productionLog
+    : {
+        line(text) {
+          console.debug(text);
+        },
+      },
+};

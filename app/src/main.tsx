@@ -12,11 +12,14 @@ import { ROUTES } from './nav.js';
 import { installPlatform, platform } from './platform/index.js';
 import { devicePlatform } from './platform/device.js';
 import { fetchAhead, loadPage } from './routes.js';
+import { buildAddresses, showAddressProblems } from './server_addresses.js';
 import { restoreSavedLogin, startRoute } from './session.js';
 import { SPHelper } from './sp_helper.js';
 
 /** Start-up, in order: platform, portrait lock, preference store, saved login, then the app; its other files come later. */
 async function main(): Promise<void> {
+  if (buildAddresses.problems.length)
+    return showAddressProblems(document.getElementById('root')!, buildAddresses.problems);
   installPlatform(devicePlatform());
   await platform().orientation.lockPortrait();
   await SPHelper.open();

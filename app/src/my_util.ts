@@ -2,9 +2,8 @@ import { platform } from './platform/index.js';
 import { isPageShown } from './page.js';
 import { readStatusReply } from './json.js';
 import { logout } from './session.js';
+import { buildAddresses } from './server_addresses.js';
 import type { FocusHandle, TextField } from './focus.js';
-
-const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 
 /** Keys whose values the debug log never shows. */
 export const SECRET_KEYS = ['TOKEN_ID', 'PASSWORD', 'password', 'OLD_PSWD', 'NEW_PSWD', 'OTP'];
@@ -55,9 +54,9 @@ function pad2(n: number | string): string {
 
 /** Shared values of the logged-in user, the server's addresses, and the helpers every screen uses. */
 export class MyUtil {
-  static apiUrl = env.VITE_API_URL ?? '/app/';
-  static contentUrl = env.VITE_CONTENT_URL ?? '/uploads/';
-  static _downloadUrl = env.VITE_DOWNLOAD_URL ?? '/app/download.php';
+  static apiUrl = buildAddresses.addresses.apiUrl;
+  static contentUrl = buildAddresses.addresses.contentUrl;
+  static _downloadUrl = buildAddresses.addresses.downloadUrl;
   static readonly appTitle = 'Norvexa PTH';
   static tokenId = '';
   static userType = '';

@@ -103,7 +103,7 @@ async function reports(): Promise<Row[]> {
         value: `${fmt(p50Plain)} / ${fmt(p50Br)}`,
       });
       rows.push({
-        name: `compressing it (brotli 4), cost on the server (ms)`,
+        name: `compressing it (brotli 5), cost on the server (ms)`,
         value: fmt(p50Br - p50Plain),
         goal: '≤ 25% of the reply time',
         ok: p50Br - p50Plain <= 0.25 * p50Plain,
@@ -182,7 +182,7 @@ async function firstLoad(): Promise<Row[]> {
 function kept(): Row[] {
   const sw = path.join(appDir, 'sw.js');
   if (!fs.existsSync(sw)) return [{ name: 'service worker: build the app first (skipped)', value: '-' }];
-  const urls = [...fs.readFileSync(sw, 'utf8').matchAll(/url:"([^"]+)"/g)].map((m) => m[1]!);
+  const urls = [...fs.readFileSync(sw, 'utf8').matchAll(/"url":"([^"]+)"/g)].map((m) => m[1]!);
   let raw = 0;
   let wire = 0;
   for (const u of urls) {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -164,6 +165,9 @@ export async function buildApp(config: Config, deps: Deps, opts: BuildOptions = 
     // compressor and its chunks alive: some 70 MB more at the peak of 100 reps at once, and no
     // more answers per second for it.
     syncThreshold: 8 * 1024 * 1024,
+    // Quality 5: on the large report replies quality 4 came out bigger than gzip (126 KB against
+    // 93 KB for a year of doctors); 5 is the lowest that beats it at a similar cost.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
     customTypes: COMPRESSIBLE,
     globalDecompression: false,
   });

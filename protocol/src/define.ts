@@ -37,7 +37,6 @@ export interface ScriptDef<K extends KeyList = KeyList> {
 }
 
 export const text = (max: number): TextKey => ({ kind: 'text', max });
-export const optText = (max: number): TextKey & { optional: true } => ({ kind: 'text', max, optional: true });
 export const num = (): NumberKey => ({ kind: 'number' });
 
 type BodyKeys<K extends KeyList> = {
@@ -79,8 +78,6 @@ export function defineScript<const K extends KeyList>(name: string, auth: Auth, 
 export function keyNames(def: ScriptDef, userType: string): string[] {
   return def.keys.map(([k]) => (k === USER_ID_KEY ? `${userType}_ID` : k));
 }
-
-export type Body = Record<string, string | number>;
 
 /**
  * A NUL, or half of a UTF-16 surrogate pair without its other half: PostgreSQL refuses the first

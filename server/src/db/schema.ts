@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Selectable } from 'kysely';
 
 /** Epoch milliseconds; bigint in PostgreSQL, read back as a JS number. */
 export type Millis = number;
@@ -231,5 +231,4 @@ export interface Database {
 }
 
 export type User = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;
 export type Session = Selectable<SessionsTable>;

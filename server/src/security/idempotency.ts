@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import { IDEMPOTENCY_HEADER } from '@norvexa/protocol';
 import type { Dialect } from '../db/connect.js';
 import { inTransaction } from '../db/group_commit.js';
 import type { Database } from '../db/schema.js';
@@ -12,7 +13,7 @@ export const KEY_REUSED = 'This request key was already used for another action.
 
 /** The Idempotency-Key of a request, or undefined when it has none; a malformed key is refused. */
 export function idempotencyKeyOf(headers: Record<string, string | string[] | undefined>): string | undefined {
-  const raw = headers['idempotency-key'];
+  const raw = headers[IDEMPOTENCY_HEADER.toLowerCase()];
   if (raw === undefined) return undefined;
   const key = Array.isArray(raw) ? raw[0] : raw;
   if (key === undefined || !KEY_RE.test(key)) refuse(BAD_KEY);

@@ -3,6 +3,7 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import { appLayers } from './eslint/app_layers.js';
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**'] },
@@ -28,6 +29,63 @@ export default tseslint.config(
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    ignores: ['app/src/**/*.test.ts'],
+    plugins: { app: { rules: { layers: appLayers } } },
+    rules: {
+      'app/layers': [
+        'error',
+        {
+          root: 'app/src',
+          screens: [
+            'start_view',
+            'login',
+            'support_view',
+            'forget_password',
+            'change_password',
+            'home',
+            'patient_entry',
+            'patient_due_report',
+            'sales_report',
+            'mr_doctor_report',
+            'rsm_doctor_report',
+            'mr_patient_report',
+            'rsm_patient_report',
+            'knowledge_corner',
+            'remote_video_play',
+            'doctor/doctor_view',
+            'doctor/doctor_entry',
+            'mr/mr_view',
+            'mr/mr_entry',
+          ],
+          // Known crossings, each to be moved into ui/ or a shared module; those marked b1/b2
+          // wait until the screen work on those files has landed.
+          allow: [
+            // The start page draws the login screen while no login is saved.
+            ['start_view', 'login_view'],
+            // One route, one view per user type: the ME's view hands an ASM the other one.
+            ['mr_doctor_report_view', 'rsm_doctor_report_view'],
+            ['mr_patient_report_view', 'rsm_patient_report_view'],
+            // The corner plays its videos in the player screen's view.
+            ['knowledge_corner_tab4_view', 'remote_video_play_view'],
+            ['knowledge_corner_tab5_view', 'remote_video_play_view'],
+            // The form fields belong in ui/ (b1: focus order in forms).
+            ['mr_patient_report_view', 'patient_entry_fields'],
+            ['rsm_patient_report_view', 'patient_entry_fields'],
+            ['patient_due_report_view', 'patient_entry_fields'],
+            // The opening values the due list pushes the entry form with (a type only).
+            ['patient_due_report', 'patient_entry'],
+            // The ASM's patient report shares the ME's rows and sample choices.
+            ['rsm_patient_report', 'mr_patient_report'],
+            ['rsm_patient_report_view', 'mr_patient_report'],
+            // The chart's scale and summary belong beside it in ui/ (b1: the sales chart months).
+            ['ui/sales_chart', 'sales_report'],
+          ],
+        },
+      ],
     },
   },
   {

@@ -2,7 +2,13 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['protocol/**/*.test.ts', 'server/**/*.test.ts', 'app/src/**/*.test.ts', 'bench/**/*.test.ts'],
+    include: [
+      'protocol/**/*.test.ts',
+      'server/**/*.test.ts',
+      'app/src/**/*.test.ts',
+      'bench/**/*.test.ts',
+      'eslint/**/*.test.ts',
+    ],
     exclude: ['**/node_modules/**', 'e2e/**'],
     globalSetup: ['server/test/global_setup.ts'],
     testTimeout: 30_000,

@@ -2,7 +2,8 @@ import { keyNames, listDoctorName, reportDoctorListMr } from '@norvexa/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataModel } from './data_model.js';
 import { DoctorNameModel } from './doctor_name_model.js';
-import { doctorMonthRows, mrDoctorCards, MRDoctorReportState } from './mr_doctor_report.js';
+import { mrDoctorCards, MRDoctorReportState } from './mr_doctor_report.js';
+import { doctorMonthRows } from './report_common.js';
 import type { TestPlatform } from './platform/testing.js';
 import { freshApp } from './testing.js';
 

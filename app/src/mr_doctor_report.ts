@@ -6,30 +6,12 @@ import { MyUtil } from './my_util.js';
 import { Page } from './page.js';
 import {
   allDoctor,
+  doctorMonthRows,
   judgeReport,
   openingFromDate,
-  scalarText,
   totalledCards,
-  type CellRow,
   type TotalledCard,
 } from './report_common.js';
-
-/**
- * A month of a doctor: under "Total Sales (Free Calcium)" the total with the free calcium after it
- * in parentheses. `widths` are the left and right shares of each row.
- */
-export function doctorMonthRows(r: JsonRecord, widths: readonly [number, number]): CellRow[] {
-  const [l, rt] = widths;
-  const c = (label: string, value: string, flex: number) => ({ label, value, flex });
-  return [
-    [
-      c('Month', scalarText(r, 'MONTH'), l),
-      c('Total Sales (Free Calcium)', `${scalarText(r, 'TOTAL')} (${scalarText(r, 'FREE_THERAPY')})`, rt),
-    ],
-    [c('Norvexa PTH TP 1', scalarText(r, 'PTH_Qt'), l), c('Norvexa PTH TP 3', scalarText(r, 'PTH_PEN_TP_3_Qt'), rt)],
-    [c('Norvexa PTH TP 6', scalarText(r, 'PTH_TP_6_Qt'), l), c('Norvexa PTH Pen', scalarText(r, 'PTH_PEN_Qt'), rt)],
-  ];
-}
 
 const ME_WIDTHS = [9, 11] as const;
 

@@ -3,11 +3,18 @@ import { DoctorNameModel } from './doctor_name_model.js';
 import { TextField } from './focus.js';
 import type { JsonRecord } from './json.js';
 import { MRNameModel } from './mr_name_model.js';
-import { doctorMonthRows } from './mr_doctor_report.js';
 import { MyUtil } from './my_util.js';
 import { MyValidation } from './my_validation.js';
 import { Page } from './page.js';
-import { allDoctor, allMR, judgeReport, meCards, openingFromDate, type MeCard } from './report_common.js';
+import {
+  allDoctor,
+  allMR,
+  doctorMonthRows,
+  judgeReport,
+  meCards,
+  openingFromDate,
+  type MeCard,
+} from './report_common.js';
 
 const ASM_WIDTHS = [42, 58] as const;
 

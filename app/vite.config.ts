@@ -36,6 +36,12 @@ const deferIonicDefinitions: Plugin = {
       if (!line.test(out)) throw new Error(`@ionic/react no longer imports ${mod} as expected: check DEFINED_LATER`);
       out = out.replace(line, 'const $1 = () => {};');
     }
+    // ion-tab's wrapper is made from its element class; the app draws no tabs, so a plain element
+    // stands in for the class and nothing is defined.
+    const tab =
+      /import \{ IonTab as (IonTab\$\w+), defineCustomElement as (defineCustomElement\$\w+) \} from '@ionic\/core\/components\/ion-tab\.js';/;
+    if (!tab.test(out)) throw new Error('@ionic/react no longer imports ion-tab as expected');
+    out = out.replace(tab, 'const $1 = HTMLElement; const $2 = () => {};');
     return { code: out, map: null };
   },
 };

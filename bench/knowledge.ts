@@ -4,8 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import { launchChromium } from '../e2e/chromium.js';
-import { login, startServer, topPage } from '../e2e/harness.js';
+import { launchEngine, login, openPhone, startServer, topPage } from '../e2e/harness.js';
 import { benchServer, fmt, percentile, type Row } from './lib.js';
 
 const SIZE = 10 * 1024 * 1024;
@@ -100,12 +99,11 @@ const TAP_TO_FRAME = `new Promise((resolve, reject) => {
 /** From the tap on a demo video to its first new frame on screen, in chromium, over loopback. */
 export async function firstFrameRows(): Promise<Row[]> {
   const server = await startServer();
-  const browser = await launchChromium();
+  const browser = await launchEngine('chromium');
   const samples: number[] = [];
   try {
     for (let i = 0; i < 5; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: server.url });
-      const page = await context.newPage();
+      const page = await openPhone(browser, server);
       await login(page, 'me1', 'ME');
       await page.getByRole('button', { name: 'Open menu' }).click();
       await page.locator('ion-menu ion-item', { hasText: 'Knowledge Corner' }).click();
@@ -114,9 +112,9 @@ export async function firstFrameRows(): Promise<Row[]> {
       await hub.getByRole('button', { name: /^Play / }).waitFor();
       // The tap comes as soon as the page shows, as a person's would: the player may still be loading.
       // Sent as text: the bundler's helpers for named functions do not exist in the page.
-      const ms = await page.evaluate<number>(TAP_TO_FRAME);
+      const ms = await page.driver.run<number>(`return await (${TAP_TO_FRAME});`, null);
       samples.push(ms);
-      await context.close();
+      await page.close();
     }
   } finally {
     await browser.close();

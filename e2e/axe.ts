@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { Phone } from './driver/phone.js';
 
 const require = createRequire(import.meta.url);
 const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -13,18 +13,22 @@ export interface Violation {
 }
 
 /** Runs axe on the page as it stands; gives the serious and critical violations. */
-export async function seriousViolations(page: Page): Promise<Violation[]> {
-  // Evaluated through the debugger protocol, so the app's own content security policy stays on.
-  await page.evaluate(axeSource);
-  const result = await page.evaluate(async () => {
+export async function seriousViolations(phone: Phone): Promise<Violation[]> {
+  // Colours are judged as they stay: a page still sliding in is half transparent.
+  await phone.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await phone.addScript(axeSource);
+  // Firefox lets the keyboard reach every scroll container by itself, so a scrollable region
+  // is never a keyboard trap there; the rule only judges the markup.
+  const rules = phone.engine === 'firefox' ? { 'scrollable-region-focusable': { enabled: false } } : {};
+  const result = await phone.evaluate(async (rules) => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<any> } }).axe;
-    const r = await axe.run(document, { resultTypes: ['violations'] });
+    const r = await axe.run(document, { resultTypes: ['violations'], rules });
     return r.violations.map((v: any) => ({
       id: v.id,
       impact: v.impact,
       help: v.help,
       nodes: v.nodes.map((n: any) => n.target.join(' ')),
     }));
-  });
+  }, rules);
   return (result as Violation[]).filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }

@@ -1,24 +1,24 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Phone } from './harness.js';
 import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe.js';
 import { login, openMenuEntry, topPage, useE2E, waitForToast } from './harness.js';
 
 /** Picks an item of an Ionic drop-down by its text. */
-async function choose(page: Page, select: Locator, item: string): Promise<void> {
+async function choose(phone: Phone, select: Locator, item: string): Promise<void> {
   await select.click();
-  const sheet = page.locator('ion-action-sheet');
+  const sheet = phone.locator('ion-action-sheet');
   // Items are radios once the drop-down holds a value, buttons before.
   await sheet.locator('.action-sheet-button-label', { hasText: new RegExp(`^${item}$`) }).click();
   await sheet.waitFor({ state: 'detached' });
 }
 
 /** Lets page transitions finish, so that a scan sees the colours as they will stay. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+async function settled(phone: Phone): Promise<void> {
+  await phone.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
-async function screenTitled(page: Page, title: string): Promise<Locator> {
-  const screen = topPage(page);
+async function screenTitled(phone: Phone, title: string): Promise<Locator> {
+  const screen = topPage(phone);
   await screen.locator('ion-title', { hasText: title }).waitFor();
   return screen;
 }
@@ -42,42 +42,42 @@ describe('patient entry, search and the due report in the browser', () => {
   const e = useE2E();
 
   it('me1 enters a new patient, finds them again, sees them due and stops the therapy', async () => {
-    const { page, errors } = await e.phone();
-    await login(page, 'me1', 'ME');
+    const phone = await e.phone();
+    await login(phone, 'me1', 'ME');
 
-    await openMenuEntry(page, 'New Patient Entry');
-    let screen = await screenTitled(page, 'Patient Entry');
+    await openMenuEntry(phone, 'New Patient Entry');
+    let screen = await screenTitled(phone, 'Patient Entry');
     // The doctors and products are in once the progress bar has gone.
-    await page.locator('.progress-bar').waitFor({ state: 'detached' });
-    await settled(page);
-    expect(await seriousViolations(page)).toEqual([]);
+    await phone.locator('.progress-bar').waitFor({ state: 'detached' });
+    await settled(phone);
+    expect(await seriousViolations(phone)).toEqual([]);
 
     // An unknown number: the server says so and the form stays a new-patient form.
     await field(screen, 'Mobile').fill(MOBILE);
     await screen.getByRole('button', { name: 'Search' }).click();
-    await waitForToast(page, 'No patient found with this mobile number');
+    await waitForToast(phone, 'No patient found with this mobile number');
 
     await field(screen, 'Name').fill(NAME);
     await field(screen, 'Age').fill('66');
-    await choose(page, screen.locator('ion-select', { hasText: 'Gender' }), 'Female');
+    await choose(phone, screen.locator('ion-select', { hasText: 'Gender' }), 'Female');
     await field(screen, 'Address').fill('4 Hill Road');
     await field(screen, 'City').fill('Mumbai');
     const drName = screen.locator('ion-select', { hasText: 'Dr. Name' });
     await drName.click();
-    await page.locator('ion-action-sheet button.action-sheet-button').first().click();
-    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await phone.locator('ion-action-sheet button.action-sheet-button').first().click();
+    await phone.locator('ion-action-sheet').waitFor({ state: 'detached' });
     await expect.poll(() => field(screen, 'Dr. Mobile').inputValue()).toMatch(/^\d{10}$/);
-    await choose(page, screen.locator('ion-select', { hasText: 'Indication' }), 'Knee replacement');
+    await choose(phone, screen.locator('ion-select', { hasText: 'Indication' }), 'Knee replacement');
     await field(screen, 'Duration of Therapy (Months)').fill('6');
     await choose(
-      page,
-      screen.locator('ion-select', { has: page.getByRole('button', { name: /^Norvexa PTH TP 1 quantity/ }) }),
+      phone,
+      screen.locator('ion-select', { has: phone.getByRole('button', { name: /^Norvexa PTH TP 1 quantity/ }) }),
       '1',
     );
     await field(screen, 'Purchase Date').fill(fiveWeeksAgo());
-    await choose(page, screen.locator('ion-select', { hasText: 'Sample Given' }), 'No');
+    await choose(phone, screen.locator('ion-select', { hasText: 'Sample Given' }), 'No');
     await screen.getByRole('button', { name: 'Save' }).click();
-    await waitForToast(page, 'Patient entry saved successfully.');
+    await waitForToast(phone, 'Patient entry saved successfully.');
     await expect.poll(() => field(screen, 'Name').inputValue()).toBe('');
     expect(await field(screen, 'Mobile').inputValue()).toBe('');
 
@@ -90,46 +90,46 @@ describe('patient entry, search and the due report in the browser', () => {
 
     // Back home, then the due report from its tile.
     await screen.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: 'Open menu' }).waitFor();
-    await topPage(page).getByText('Due Patient Report').click();
-    screen = await screenTitled(page, 'Due Patient Report');
+    await phone.getByRole('button', { name: 'Open menu' }).waitFor();
+    await topPage(phone).getByText('Due Patient Report').click();
+    screen = await screenTitled(phone, 'Due Patient Report');
     const card = screen.locator('article.due-card', { hasText: NAME });
     await card.waitFor();
     expect(await card.innerText()).toContain('6 (1)');
     expect(await card.innerText()).toContain('Norvexa PTH TP 1');
-    await settled(page);
-    expect(await seriousViolations(page)).toEqual([]);
+    await settled(phone);
+    expect(await seriousViolations(phone)).toEqual([]);
 
     await card.getByRole('button', { name: 'No' }).click();
-    const dialog = page.locator('ion-modal.stop-dialog');
+    const dialog = phone.locator('ion-modal.stop-dialog');
     await dialog.getByRole('heading', { name: 'Reason' }).waitFor();
     await dialog.getByRole('button', { name: 'Submit' }).click();
-    await waitForToast(page, 'Select reason');
-    await choose(page, dialog.locator('ion-select', { hasText: 'Reason' }), 'Patient has stopped due to side effect');
+    await waitForToast(phone, 'Select reason');
+    await choose(phone, dialog.locator('ion-select', { hasText: 'Reason' }), 'Patient has stopped due to side effect');
     await dialog.getByRole('button', { name: 'Submit' }).click();
-    await waitForToast(page, 'Therapy stopped.');
+    await waitForToast(phone, 'Therapy stopped.');
     await dialog.waitFor({ state: 'hidden' });
     await expect.poll(() => screen.locator('article.due-card', { hasText: NAME }).count()).toBe(0);
     // The demo patients of me1 are still there.
     await screen.locator('article.due-card', { hasText: 'Kavita Desai' }).waitFor();
-    expect(errors).toEqual([]);
+    expect(await phone.errors()).toEqual([]);
   });
 
   it('asm1 sees the due patients of each of their MEs, and "Yes" opens the entry form filled in', async () => {
-    const { page, errors } = await e.phone();
-    await login(page, 'asm1', 'ASM');
-    await topPage(page).getByText('Due Patient Report').click();
-    let screen = await screenTitled(page, 'Due Patient Report');
+    const phone = await e.phone();
+    await login(phone, 'asm1', 'ASM');
+    await topPage(phone).getByText('Due Patient Report').click();
+    let screen = await screenTitled(phone, 'Due Patient Report');
     const me1 = screen.locator('section.due-group', { hasText: 'Rahul Sharma' });
     await me1.locator('article.due-card', { hasText: 'Ramesh Patil' }).waitFor();
     await me1.locator('article.due-card', { hasText: 'Kavita Desai' }).waitFor();
     await screen.locator('section.due-group', { hasText: 'Priya Nair' }).getByText('Anita Shah').waitFor();
     expect(await screen.getByText('Lakshmi Iyer').count()).toBe(0);
-    await settled(page);
-    expect(await seriousViolations(page)).toEqual([]);
+    await settled(phone);
+    expect(await seriousViolations(phone)).toEqual([]);
 
     await me1.locator('article.due-card', { hasText: 'Kavita Desai' }).getByRole('button', { name: 'Yes' }).click();
-    screen = await screenTitled(page, 'Patient Entry');
+    screen = await screenTitled(phone, 'Patient Entry');
     await expect.poll(() => field(screen, 'Name').inputValue()).toBe('Kavita Desai');
     expect(await field(screen, 'Mobile').inputValue()).toBe('9820000001');
     expect(await field(screen, 'Duration of Therapy (Months)').inputValue()).toBe('6');
@@ -137,24 +137,21 @@ describe('patient entry, search and the due report in the browser', () => {
 
     // Closing the form with the back arrow reloads the report, and so does the browser's back action.
     const reloads = () => {
-      let n = 0;
-      page.on('request', (r) => {
-        if (r.url().endsWith('/app/report_patient_due_list_rsm.php')) n++;
-      });
-      return () => n;
+      const before = phone.requests('/app/report_patient_due_list_rsm.php').length;
+      return () => phone.requests('/app/report_patient_due_list_rsm.php').length - before;
     };
     const arrowReloads = reloads();
     await screen.getByRole('button', { name: 'Back' }).click();
-    screen = await screenTitled(page, 'Due Patient Report');
+    screen = await screenTitled(phone, 'Due Patient Report');
     await screen.locator('article.due-card', { hasText: 'Kavita Desai' }).waitFor();
     await expect.poll(arrowReloads).toBe(1);
 
     await me1.locator('article.due-card', { hasText: 'Kavita Desai' }).getByRole('button', { name: 'Yes' }).click();
-    await screenTitled(page, 'Patient Entry');
+    await screenTitled(phone, 'Patient Entry');
     const backReloads = reloads();
-    await page.goBack();
-    screen = await screenTitled(page, 'Due Patient Report');
+    await phone.back();
+    screen = await screenTitled(phone, 'Due Patient Report');
     await expect.poll(backReloads).toBe(1);
-    expect(errors).toEqual([]);
+    expect(await phone.errors()).toEqual([]);
   });
 });

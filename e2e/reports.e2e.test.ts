@@ -1,20 +1,20 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Phone } from './harness.js';
 import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe.js';
 import { login, openMenuEntry, topPage, useE2E, waitForToast } from './harness.js';
 
 /** Picks an item of an Ionic drop-down by its text. */
-async function choose(page: Page, select: Locator, item: string): Promise<void> {
+async function choose(phone: Phone, select: Locator, item: string): Promise<void> {
   await select.click();
-  const sheet = page.locator('ion-action-sheet');
+  const sheet = phone.locator('ion-action-sheet');
   await sheet.locator('.action-sheet-button-label', { hasText: new RegExp(`^${item}$`) }).click();
   await sheet.waitFor({ state: 'detached' });
 }
 
 /** Lets page transitions and a pressed button's ripple finish, so that a scan sees the colours as they stay. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.waitForFunction(() =>
+async function settled(phone: Phone): Promise<void> {
+  await phone.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await phone.waitForFunction(() =>
     [...document.querySelectorAll('ion-button')].every(
       (b) =>
         !b.classList.contains('ion-activated') &&
@@ -23,10 +23,10 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
-async function screenTitled(page: Page, title: string): Promise<Locator> {
-  const screen = topPage(page);
+async function screenTitled(phone: Phone, title: string): Promise<Locator> {
+  const screen = topPage(phone);
   await screen.locator('ion-title', { hasText: title }).waitFor();
-  await page.locator('.progress-bar').waitFor({ state: 'detached' });
+  await phone.locator('.progress-bar').waitFor({ state: 'detached' });
   return screen;
 }
 
@@ -45,9 +45,9 @@ async function thisMonthTp1(screen: Locator): Promise<number> {
   return Number(await cell.innerText());
 }
 
-async function back(page: Page, screen: Locator): Promise<void> {
+async function back(phone: Phone, screen: Locator): Promise<void> {
   await screen.getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('button', { name: 'Open menu' }).waitFor();
+  await phone.getByRole('button', { name: 'Open menu' }).waitFor();
 }
 
 describe('the reports in the browser', () => {
@@ -55,112 +55,112 @@ describe('the reports in the browser', () => {
   let doctor = '';
 
   it('me1 enters a purchase, then finds it in the sales, doctor and patient reports', async () => {
-    const { page, errors } = await e.phone();
-    await login(page, 'me1', 'ME');
+    const phone = await e.phone();
+    await login(phone, 'me1', 'ME');
 
-    await topPage(page).getByText('Sales Report').click();
-    let screen = await screenTitled(page, 'Sales Report');
+    await topPage(phone).getByText('Sales Report').click();
+    let screen = await screenTitled(phone, 'Sales Report');
     await screen.locator('.sales-chart svg[role="img"]').waitFor();
     const before = await thisMonthTp1(screen);
-    await back(page, screen);
+    await back(phone, screen);
 
-    await openMenuEntry(page, 'New Patient Entry');
-    screen = await screenTitled(page, 'Patient Entry');
+    await openMenuEntry(phone, 'New Patient Entry');
+    screen = await screenTitled(phone, 'Patient Entry');
     await field(screen, 'Mobile').fill('9876500077');
     await screen.getByRole('button', { name: 'Search' }).click();
-    await waitForToast(page, 'No patient found with this mobile number');
+    await waitForToast(phone, 'No patient found with this mobile number');
     await field(screen, 'Name').fill(NAME);
     await field(screen, 'Age').fill('70');
-    await choose(page, screen.locator('ion-select', { hasText: 'Gender' }), 'Female');
+    await choose(phone, screen.locator('ion-select', { hasText: 'Gender' }), 'Female');
     await field(screen, 'Address').fill('9 Lake Road');
     await field(screen, 'City').fill('Mumbai');
     await screen.locator('ion-select', { hasText: 'Dr. Name' }).click();
-    const firstDoctor = page.locator('ion-action-sheet button.action-sheet-button').first();
+    const firstDoctor = phone.locator('ion-action-sheet button.action-sheet-button').first();
     doctor = (await firstDoctor.innerText()).trim();
     await firstDoctor.click();
-    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
-    await choose(page, screen.locator('ion-select', { hasText: 'Indication' }), 'Knee replacement');
+    await phone.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await choose(phone, screen.locator('ion-select', { hasText: 'Indication' }), 'Knee replacement');
     await field(screen, 'Duration of Therapy (Months)').fill('6');
     await choose(
-      page,
-      screen.locator('ion-select', { has: page.getByRole('button', { name: /^Norvexa PTH TP 1 quantity/ }) }),
+      phone,
+      screen.locator('ion-select', { has: phone.getByRole('button', { name: /^Norvexa PTH TP 1 quantity/ }) }),
       '2',
     );
     await field(screen, 'Purchase Date').fill(TODAY);
-    await choose(page, screen.locator('ion-select', { hasText: 'Sample Given' }), 'No');
+    await choose(phone, screen.locator('ion-select', { hasText: 'Sample Given' }), 'No');
     await screen.getByRole('button', { name: 'Save' }).click();
-    await waitForToast(page, 'Patient entry saved successfully.');
-    await back(page, screen);
+    await waitForToast(phone, 'Patient entry saved successfully.');
+    await back(phone, screen);
 
     // Sales: this month's card has the two strips more, and the chart is drawn above the cards.
-    await topPage(page).getByText('Sales Report').click();
-    screen = await screenTitled(page, 'Sales Report');
+    await topPage(phone).getByText('Sales Report').click();
+    screen = await screenTitled(phone, 'Sales Report');
     await expect.poll(() => thisMonthTp1(screen)).toBe(before + 2);
     const label = await screen.locator('.sales-chart svg').getAttribute('aria-label');
     expect(label).toMatch(/^Sales chart for .*Totals: Norvexa PTH TP 1 \d+/);
-    await settled(page);
-    expect(await seriousViolations(page)).toEqual([]);
-    await back(page, screen);
+    await settled(phone);
+    expect(await seriousViolations(phone)).toEqual([]);
+    await back(phone, screen);
 
     // Doctor report, the last 30 days: the doctor of the entry has this month's figures.
-    await openMenuEntry(page, 'Doctor Report');
-    screen = await screenTitled(page, 'Doctor Report');
+    await openMenuEntry(phone, 'Doctor Report');
+    screen = await screenTitled(phone, 'Doctor Report');
     expect(await field(screen, 'To Date').inputValue()).toBe(TODAY);
     await screen.getByRole('button', { name: 'Search' }).click();
     const doctorCard = screen.locator('article.report-card', { hasText: `Doctor Name : ${doctor}` });
     await doctorCard.waitFor();
     expect(await doctorCard.innerText()).toContain(MONTH);
-    await settled(page);
-    expect(await seriousViolations(page)).toEqual([]);
-    await back(page, screen);
+    await settled(phone);
+    expect(await seriousViolations(phone)).toEqual([]);
+    await back(phone, screen);
 
     // Patient report: the new patient's card, with the phone's own total.
-    await openMenuEntry(page, 'Patient Report');
-    screen = await screenTitled(page, 'Patient Report');
+    await openMenuEntry(phone, 'Patient Report');
+    screen = await screenTitled(phone, 'Patient Report');
     await screen.getByRole('button', { name: 'Report' }).click();
     const patientCard = screen.locator('article.report-card', { hasText: `Patient Name : ${NAME}` });
     await patientCard.waitFor();
     expect(await patientCard.innerText()).toMatch(new RegExp(`${MONTH}[\\s\\S]*Total : 2`));
-    await settled(page);
-    expect(await seriousViolations(page)).toEqual([]);
-    expect(errors).toEqual([]);
+    await settled(phone);
+    expect(await seriousViolations(phone)).toEqual([]);
+    expect(await phone.errors()).toEqual([]);
   });
 
   it('asm1 finds the purchase under me1 in each report', async () => {
-    const { page, errors } = await e.phone();
-    await login(page, 'asm1', 'ASM');
+    const phone = await e.phone();
+    await login(phone, 'asm1', 'ASM');
 
-    await topPage(page).getByText('Sales Report').click();
-    let screen = await screenTitled(page, 'Sales Report');
+    await topPage(phone).getByText('Sales Report').click();
+    let screen = await screenTitled(phone, 'Sales Report');
     await screen.locator('article.report-card', { hasText: 'ME Name : Rahul Sharma' }).waitFor();
     await screen.locator('article.report-card', { hasText: 'Total :' }).waitFor();
-    await settled(page);
-    expect(await seriousViolations(page)).toEqual([]);
-    await back(page, screen);
+    await settled(phone);
+    expect(await seriousViolations(phone)).toEqual([]);
+    await back(phone, screen);
 
-    await openMenuEntry(page, 'Doctor Report');
-    screen = await screenTitled(page, 'Doctor Report');
+    await openMenuEntry(phone, 'Doctor Report');
+    screen = await screenTitled(phone, 'Doctor Report');
     // A date that does not exist is stopped on the phone.
     await field(screen, 'From Date').fill('31/04/2021');
     await screen.getByRole('button', { name: 'Search' }).click();
-    await waitForToast(page, 'Please fill mandatory fields');
+    await waitForToast(phone, 'Please fill mandatory fields');
     await screen.getByText('Please enter valid from date').waitFor();
     await field(screen, 'From Date').fill(TODAY);
     await screen.getByRole('button', { name: 'Search' }).click();
     const me1 = screen.locator('article.report-card.grey', { hasText: 'ME Name : Rahul Sharma' });
     await me1.locator('article.report-card', { hasText: `Doctor Name : ${doctor}` }).waitFor();
     expect(await me1.innerText()).toContain('Total Sales');
-    await settled(page);
-    expect(await seriousViolations(page)).toEqual([]);
-    await back(page, screen);
+    await settled(phone);
+    expect(await seriousViolations(phone)).toEqual([]);
+    await back(phone, screen);
 
-    await openMenuEntry(page, 'Patient Report');
-    screen = await screenTitled(page, 'Patient Report');
+    await openMenuEntry(phone, 'Patient Report');
+    screen = await screenTitled(phone, 'Patient Report');
     await screen.getByRole('button', { name: 'Report' }).click();
     const group = screen.locator('article.report-card.grey', { hasText: 'ME Name : Rahul Sharma' });
     await group.locator('article.report-card', { hasText: `Patient Name : ${NAME}` }).waitFor();
-    await settled(page);
-    expect(await seriousViolations(page)).toEqual([]);
-    expect(errors).toEqual([]);
+    await settled(phone);
+    expect(await seriousViolations(phone)).toEqual([]);
+    expect(await phone.errors()).toEqual([]);
   });
 });

@@ -36,11 +36,24 @@ const ICONS: Record<string, string> = {
 
 /**
  * Closes the side menu, also when a tap lands while it is still sliding open: Ionic ignores a
- * close during an animation, and the menu would stay over the page that opens.
+ * close during an animation, and the menu would stay over the page that opens. A tap can also
+ * land before the opening has begun (WebKit starts it later): a menu that finishes opening just
+ * after is closed then.
  */
 async function closeMenu(): Promise<void> {
-  for (let i = 0; i < 40 && (await menuController.isAnimating()); i++) await new Promise((r) => setTimeout(r, 25));
-  await menuController.close('home-menu');
+  const menu = await menuController.get('home-menu');
+  if (menu) {
+    const late = () => void menuController.close('home-menu');
+    menu.addEventListener('ionDidOpen', late, { once: true });
+    setTimeout(() => menu.removeEventListener('ionDidOpen', late), 1000);
+  }
+  for (let i = 0; i < 80; i++) {
+    if (!(await menuController.isAnimating())) {
+      await menuController.close('home-menu');
+      if (!(await menuController.isOpen('home-menu'))) return;
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
 }
 
 export function Home() {

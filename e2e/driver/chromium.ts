@@ -1,0 +1,75 @@
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium as launchPlaywrightChromium } from '../chromium.js';
+import type { Driver, Engine, WindowOptions } from './types.js';
+
+/** Chromium through playwright-core, over the DevTools protocol. */
+export async function launchChromium(): Promise<Engine> {
+  const browser: Browser = await launchPlaywrightChromium();
+  return {
+    name: 'chromium',
+    async open(options: WindowOptions): Promise<Driver> {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: options.locale,
+      });
+      const page: Page = await context.newPage();
+      const reportedErrors: string[] = [];
+      page.on('pageerror', (err) => reportedErrors.push(String(err)));
+      page.on('console', (m) => {
+        if (m.type() === 'error') reportedErrors.push(m.text());
+      });
+      return {
+        engine: 'chromium',
+        reportedErrors,
+        async goto(url) {
+          await page.goto(url);
+        },
+        async reload() {
+          await page.reload();
+        },
+        async back() {
+          await page.goBack();
+        },
+        async url() {
+          return page.url();
+        },
+        // A string is evaluated by the debugger, so the page's content security policy stays on.
+        run: <R>(body: string, arg: unknown) =>
+          page.evaluate(`(async (arg) => { ${body} })(${JSON.stringify(arg ?? null)})`) as Promise<R>,
+        tap: (x, y) => page.mouse.click(x, y),
+        type: (text) => page.keyboard.type(text),
+        press: (key) => page.keyboard.press(key),
+        async swipe(from, to, ms) {
+          const cdp = await context.newCDPSession(page);
+          const steps = Math.max(2, Math.round(ms / 16));
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+          for (let i = 1; i <= steps; i++) {
+            const t = i / steps;
+            await cdp.send('Input.dispatchTouchEvent', {
+              type: 'touchMove',
+              touchPoints: [{ x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t }],
+            });
+            await new Promise((r) => setTimeout(r, ms / steps));
+          }
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+          await cdp.detach();
+        },
+        screenshot: () => page.screenshot(),
+        async otherWindows() {
+          return context
+            .pages()
+            .filter((p) => p !== page)
+            .map((p) => p.url());
+        },
+        async closeOtherWindows() {
+          for (const p of context.pages()) if (p !== page) await p.close();
+        },
+        close: () => context.close(),
+      };
+    },
+    close: () => browser.close(),
+  };
+}

@@ -1,0 +1,91 @@
+import puppeteer, { type Browser, type KeyInput, type Page } from 'puppeteer-core';
+import { findFirefox } from './find.js';
+import type { Driver, Engine, WindowOptions } from './types.js';
+
+/**
+ * Firefox through puppeteer-core over WebDriver BiDi. The language is a preference of the whole
+ * browser, so each locale asked for gets a browser of its own.
+ */
+export async function launchFirefox(): Promise<Engine> {
+  const executablePath = findFirefox();
+  const browsers = new Map<string, Promise<Browser>>();
+  const browserFor = (locale: string) => {
+    let b = browsers.get(locale);
+    if (!b) {
+      b = puppeteer.launch({
+        browser: 'firefox',
+        executablePath,
+        headless: true,
+        extraPrefsFirefox: {
+          'intl.accept_languages': locale,
+          'intl.locale.requested': locale,
+          // A window opened by the page (a download) must not ask where to save.
+          'browser.download.always_ask_before_handling_new_types': false,
+          'browser.download.useDownloadDir': true,
+          'browser.download.dir': '/dev/null',
+          'browser.download.folderList': 2,
+        },
+      });
+      browsers.set(locale, b);
+    }
+    return b;
+  };
+  return {
+    name: 'firefox',
+    async open(options: WindowOptions): Promise<Driver> {
+      const browser = await browserFor(options.locale);
+      const context = await browser.createBrowserContext();
+      const page: Page = await context.newPage();
+      await page.setViewport({ width: 390, height: 844, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      const reportedErrors: string[] = [];
+      page.on('pageerror', (err) => reportedErrors.push(String(err)));
+      page.on('console', (m) => {
+        if (m.type() === 'error') reportedErrors.push(m.text());
+      });
+      return {
+        engine: 'firefox',
+        reportedErrors,
+        async goto(url) {
+          await page.goto(url);
+        },
+        async reload() {
+          await page.reload();
+        },
+        async back() {
+          // The app moves within one document: wait for the move, not for a load.
+          await page.evaluate(() => history.back());
+          await new Promise((r) => setTimeout(r, 100));
+        },
+        async url() {
+          return page.url();
+        },
+        run: <R>(body: string, arg: unknown) =>
+          page.evaluate(`(async (arg) => { ${body} })(${JSON.stringify(arg ?? null)})`) as Promise<R>,
+        tap: (x, y) => page.mouse.click(x, y),
+        type: (text) => page.keyboard.type(text),
+        press: (key) => page.keyboard.press(key as KeyInput),
+        async swipe(from, to, ms) {
+          const steps = Math.max(2, Math.round(ms / 16));
+          const touch = await page.touchscreen.touchStart(from.x, from.y);
+          for (let i = 1; i <= steps; i++) {
+            const t = i / steps;
+            await touch.move(from.x + (to.x - from.x) * t, from.y + (to.y - from.y) * t);
+            await new Promise((r) => setTimeout(r, ms / steps));
+          }
+          await touch.end();
+        },
+        screenshot: async () => Buffer.from(await page.screenshot()),
+        async otherWindows() {
+          return (await context.pages()).filter((p) => p !== page).map((p) => p.url());
+        },
+        async closeOtherWindows() {
+          for (const p of await context.pages()) if (p !== page) await p.close();
+        },
+        close: () => context.close(),
+      };
+    },
+    async close() {
+      for (const b of browsers.values()) await (await b.catch(() => undefined))?.close();
+    },
+  };
+}

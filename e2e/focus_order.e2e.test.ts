@@ -1,10 +1,10 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Phone } from './harness.js';
 import { describe, expect, it } from 'vitest';
 import { login, openMenuEntry, topPage, useE2E } from './harness.js';
 
 /** The label of the field that holds the keyboard focus, or "" when none does. */
-function focusedField(page: Page): Promise<string> {
-  return page.evaluate(() => {
+function focusedField(phone: Phone): Promise<string> {
+  return phone.evaluate(() => {
     const a = document.activeElement;
     if (!a || a === document.body) return '';
     const host = a.closest('ion-input, ion-textarea, ion-select') as (HTMLElement & { label?: string }) | null;
@@ -12,9 +12,9 @@ function focusedField(page: Page): Promise<string> {
   });
 }
 
-async function choose(page: Page, select: Locator, item: string | RegExp): Promise<void> {
+async function choose(phone: Phone, select: Locator, item: string | RegExp): Promise<void> {
   await select.click();
-  const sheet = page.locator('ion-action-sheet');
+  const sheet = phone.locator('ion-action-sheet');
   await sheet.locator('.action-sheet-button-label', { hasText: item }).first().click();
   await sheet.waitFor({ state: 'detached' });
 }
@@ -23,12 +23,12 @@ describe('the patient entry form moves the focus as its table says', () => {
   const e = useE2E();
 
   it('after each Enter and each choice', async () => {
-    const { page } = await e.phone();
-    await login(page, 'me1', 'ME');
-    await openMenuEntry(page, 'New Patient Entry');
-    const screen = topPage(page);
+    const phone = await e.phone();
+    await login(phone, 'me1', 'ME');
+    await openMenuEntry(phone, 'New Patient Entry');
+    const screen = topPage(phone);
     await screen.locator('ion-title', { hasText: 'Patient Entry' }).waitFor();
-    await page.locator('.progress-bar').waitFor({ state: 'detached' });
+    await phone.locator('.progress-bar').waitFor({ state: 'detached' });
     const input = (label: string) => screen.getByRole('textbox', { name: label, exact: true });
     const select = (label: string) => screen.locator('ion-select', { hasText: label });
     const enterIn = (label: string) => async () => {
@@ -40,21 +40,21 @@ describe('the patient entry form moves the focus as its table says', () => {
       ['Mobile submitted', enterIn('Mobile'), 'Name'],
       ['Name submitted', enterIn('Name'), 'Age'],
       ['Age submitted', enterIn('Age'), 'Gender'],
-      ['gender chosen', () => choose(page, select('Gender'), /^Female$/), 'Alternate Mobile'],
+      ['gender chosen', () => choose(phone, select('Gender'), /^Female$/), 'Alternate Mobile'],
       ['Alternate Mobile submitted', enterIn('Alternate Mobile'), 'Address'],
       ['Address submitted', enterIn('Address'), 'City'],
       ['City submitted', enterIn('City'), ''],
-      ['doctor chosen', () => choose(page, select('Dr. Name'), /\S/), 'Dr. Mobile'],
+      ['doctor chosen', () => choose(phone, select('Dr. Name'), /\S/), 'Dr. Mobile'],
       ['Dr. Mobile submitted', enterIn('Dr. Mobile'), 'Indication'],
       [
         'indication chosen',
-        () => choose(page, select('Indication'), /^Knee replacement$/),
+        () => choose(phone, select('Indication'), /^Knee replacement$/),
         'Duration of Therapy (Months)',
       ],
       ['Duration submitted', enterIn('Duration of Therapy (Months)'), ''],
       ['purchase date submitted', enterIn('Purchase Date'), ''],
-      ['sample given chosen', () => choose(page, select('Sample Given'), /^Yes$/), 'Sample Given'],
-      ['product chosen', () => choose(page, select('Product'), /\S/), 'Quantity (in Strips)'],
+      ['sample given chosen', () => choose(phone, select('Sample Given'), /^Yes$/), 'Sample Given'],
+      ['product chosen', () => choose(phone, select('Product'), /\S/), 'Quantity (in Strips)'],
       ['Quantity submitted', enterIn('Quantity (in Strips)'), 'Duration of Therapy (Months)'],
     ];
     const seen: [string, string][] = [];
@@ -62,10 +62,10 @@ describe('the patient entry form moves the focus as its table says', () => {
       await act();
       // A focus move waits for a closing list, so give it a moment before reading.
       await expect
-        .poll(() => focusedField(page), { timeout: 3000 })
+        .poll(() => focusedField(phone), { timeout: 3000 })
         .toBe(expected)
         .catch(() => {});
-      seen.push([event, await focusedField(page)]);
+      seen.push([event, await focusedField(phone)]);
     }
     expect(seen).toEqual(steps.map(([event, , expected]) => [event, expected]));
   });

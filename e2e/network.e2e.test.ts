@@ -19,7 +19,7 @@ describe('the app over a slow or broken mobile line', () => {
     expect(await phone.errors()).toEqual([]);
   });
 
-  it('a login tapped while the server cannot be reached does not get through, and the login screen stays', async () => {
+  it('a login tapped while the server cannot be reached does not get through; once the line is back it does', async () => {
     const phone = await e.phone();
     await phone.goto('/');
     await phone.getByLabel('Username').fill('me2');
@@ -30,5 +30,10 @@ describe('the app over a slow or broken mobile line', () => {
     expect(phone.requests('/app/login.php')).toHaveLength(0);
     expect(await phone.getByRole('button', { name: 'Open menu' }).count()).toBe(0);
     expect(await phone.getByRole('button', { name: 'Login' }).isVisible()).toBe(true);
+
+    await phone.line.mode('pass');
+    await phone.getByRole('button', { name: 'Login' }).click();
+    await phone.getByRole('button', { name: 'Open menu' }).waitFor();
+    expect(phone.requests('/app/login.php')).toHaveLength(1);
   });
 });

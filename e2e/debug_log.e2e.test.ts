@@ -7,19 +7,14 @@ describe('the debug log of the built app', () => {
   const e = useE2E();
 
   it('writes no request, reply, password or token to the browser console', async () => {
-    const { page } = await e.phone();
-    const lines: string[] = [];
-    page.on('console', (m) => lines.push(m.text()));
-    let token = '';
-    page.on('response', async (res) => {
-      if (res.url().endsWith('/app/login.php')) token = ((await res.json()) as { TOKEN_ID: string }[])[0]!.TOKEN_ID;
-    });
-    const banner = page.waitForResponse((r) => r.url().endsWith('/app/get_banner.php'));
-    await login(page, 'me1', 'ME');
-    await banner;
+    const phone = await e.phone();
+    await login(phone, 'me1', 'ME');
+    await expect.poll(() => phone.requests('/app/get_banner.php').length).toBeGreaterThan(0);
     // The log lines of that exchange are written once the reply is read.
-    await page.waitForTimeout(300);
-    await expect.poll(() => token).not.toBe('');
+    await phone.wait(300);
+    const token = (await phone.evaluate(() => localStorage.getItem('CapacitorStorage.TOKEN_ID'))) ?? '';
+    expect(token).not.toBe('');
+    const lines = await phone.console();
     const all = lines.join('\n');
     expect(all).not.toContain('---------');
     expect(all).not.toContain(DEMO_PASSWORD);

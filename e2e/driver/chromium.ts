@@ -17,13 +17,16 @@ export async function launchChromium(): Promise<Engine> {
       });
       const page: Page = await context.newPage();
       const reportedErrors: string[] = [];
+      const reportedConsole: string[] = [];
       page.on('pageerror', (err) => reportedErrors.push(String(err)));
       page.on('console', (m) => {
+        reportedConsole.push(m.text());
         if (m.type() === 'error') reportedErrors.push(m.text());
       });
       return {
         engine: 'chromium',
         reportedErrors,
+        reportedConsole,
         async goto(url) {
           await page.goto(url);
         },

@@ -38,13 +38,16 @@ export async function launchFirefox(): Promise<Engine> {
       const page: Page = await context.newPage();
       await page.setViewport({ width: 390, height: 844, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
       const reportedErrors: string[] = [];
+      const reportedConsole: string[] = [];
       page.on('pageerror', (err) => reportedErrors.push(String(err)));
       page.on('console', (m) => {
+        reportedConsole.push(m.text());
         if (m.type() === 'error') reportedErrors.push(m.text());
       });
       return {
         engine: 'firefox',
         reportedErrors,
+        reportedConsole,
         async goto(url) {
           await page.goto(url);
         },

@@ -37,6 +37,7 @@ export interface InPage {
   /** Where to tap the one element the steps find, once it is visible, still and on top. */
   tapPoint(steps: Step[]): Promise<TapPoint | NotReady>;
   errors: string[];
+  consoleLines: string[];
 }
 
 export function installInPage(): InPage {
@@ -44,6 +45,14 @@ export function installInPage(): InPage {
   if (w.__e2e) return w.__e2e;
 
   const errors: string[] = [];
+  const consoleLines: string[] = [];
+  for (const level of ['log', 'debug', 'info', 'warn', 'error'] as const) {
+    const original = console[level].bind(console);
+    console[level] = (...args: unknown[]) => {
+      consoleLines.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
+      original(...args);
+    };
+  }
   window.addEventListener('error', (e) => errors.push(`Uncaught ${e.message}`));
   window.addEventListener('unhandledrejection', (e) => errors.push(`Uncaught (in promise) ${String(e.reason)}`));
   document.addEventListener('securitypolicyviolation', (e) =>
@@ -308,6 +317,7 @@ export function installInPage(): InPage {
 
   const api: InPage = {
     errors,
+    consoleLines,
     describe,
     visible,
     text: (el) => norm(text(el)),

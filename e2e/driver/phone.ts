@@ -349,6 +349,14 @@ export class Phone {
     const inPage = await this.driver.run<string[]>(`${INSTALL} return e2e.errors;`, null).catch(() => [] as string[]);
     return [...(this.driver.reportedErrors ?? []), ...inPage.filter((e) => !this.driver.reportedErrors?.includes(e))];
   }
+  /**
+   * Console lines: all of them where the engine reports them (Chromium, Firefox); in WebKit those
+   * written since the harness first looked at the page (it cannot run a script before a load).
+   */
+  async console(): Promise<string[]> {
+    if (this.driver.reportedConsole) return [...this.driver.reportedConsole];
+    return this.driver.run<string[]>(`${INSTALL} return e2e.consoleLines;`, null).catch(() => [] as string[]);
+  }
   /** Requests that came through this phone's line, optionally those to one path. */
   requests(path?: string | RegExp): SeenRequest[] {
     return path === undefined ? [...this.line.requests] : this.line.seen(path);

@@ -31,6 +31,8 @@ export interface Driver {
   closeOtherWindows(): Promise<void>;
   /** Errors the engine reports itself (uncaught errors, console errors); [] where it reports none. */
   readonly reportedErrors: string[] | undefined;
+  /** Every console line the engine reports; undefined where it reports none. */
+  readonly reportedConsole: string[] | undefined;
   close(): Promise<void>;
 }
 

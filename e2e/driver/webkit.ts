@@ -140,6 +140,7 @@ export async function launchWebKit(): Promise<Engine> {
       return {
         engine: 'webkit',
         reportedErrors: undefined,
+        reportedConsole: undefined,
         goto: (url) => wd.get(url),
         reload: () => wd.navigate().refresh(),
         // WebDriver's back waits for a load, and none comes for a move within the app.

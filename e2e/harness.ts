@@ -11,7 +11,7 @@
  *       await phone.getByLabel('Username').fill('me1');                   // also getByText, locator(css, { hasText })
  *       await expect.poll(() => topPage(phone).locator('.x').innerText()).toBe('...');
  *       expect(await phone.evaluate(() => navigator.onLine)).toBe(true); // runs in the page
- *       phone.line.slow({ latencyMs: 200, bytesPerSecond: 50_000 });     // or line.mode('refuse' | 'hang')
+ *       phone.line.slow({ latencyMs: 200, bytesPerSecond: 50_000 });     // await line.mode('refuse' | 'hang' | 'pass')
  *       expect(phone.requests('/app/login.php')).toHaveLength(1);        // seen on the phone's line
  *       expect(await phone.errors()).toEqual([]);
  *       if (phone.engine === 'webkit') return;      // only where an engine cannot do a step (say why)
@@ -113,7 +113,12 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 }
 
 export interface PhoneOptions {
-  /** The browser's language and Intl default; en-IN, as the field force's phones, unless a test asks. */
+  /**
+   * The browser's language (navigator.language, Accept-Language); en-US unless a test asks.
+   * Chromium also takes it as the Intl default. Firefox's Intl default stays en-US (its only
+   * bundled locale), and WebKitGTK takes it from the C library, so only locales the system has
+   * generated (`locale -a`) take effect there.
+   */
   locale?: string;
 }
 
@@ -139,7 +144,8 @@ const launchers: Record<EngineName, () => Promise<Engine>> = {
   firefox: launchFirefox,
 };
 
-export const DEFAULT_LOCALE = 'en-IN';
+// The one locale every engine here formats alike, so that the same steps see the same texts.
+export const DEFAULT_LOCALE = 'en-US';
 
 export function launchEngine(name: EngineName): Promise<Engine> {
   return launchers[name]();

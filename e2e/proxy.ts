@@ -132,6 +132,11 @@ export class LineProxy {
   private conditions: LineConditions = {};
   private current: LineMode = 'pass';
   private readonly open = new Set<net.Socket>();
+  /**
+   * Where new connections go. A server started again on another port is reached at the same
+   * address by the phone (its origin is this line's port): set the new port here.
+   */
+  target = { host: '127.0.0.1', port: 0 };
 
   private constructor(
     private readonly server: net.Server,
@@ -145,10 +150,11 @@ export class LineProxy {
   static start(target: { host: string; port: number }): Promise<LineProxy> {
     return new Promise((resolve, reject) => {
       let proxy: LineProxy;
-      const server = net.createServer({ pauseOnConnect: true }, (phone) => proxy.accept(phone, target));
+      const server = net.createServer({ pauseOnConnect: true }, (phone) => proxy.accept(phone, proxy.target));
       server.on('error', reject);
       server.listen(0, '127.0.0.1', () => {
         proxy = new LineProxy(server, (server.address() as net.AddressInfo).port);
+        proxy.target = { ...target };
         resolve(proxy);
       });
     });

@@ -13,7 +13,7 @@
  *       expect(await phone.evaluate(() => navigator.onLine)).toBe(true); // runs in the page
  *       phone.line.slow({ latencyMs: 200, bytesPerSecond: 50_000 });     // await line.mode('refuse' | 'hang' | 'pass')
  *       expect(phone.requests('/app/login.php')).toHaveLength(1);        // seen on the phone's line
- *       phone.line.target.port = restarted.port;  // the same origin for the phone, a new server
+ *       phone.line.target.port = Number(new URL(again.url).port); // a server started again, same origin
  *       expect(await phone.errors()).toEqual([]);
  *       if (phone.engine === 'webkit') return;      // only where an engine cannot do a step (say why)
  *     });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, login, useE2E } from './harness.js';
+import { DEMO_PASSWORD, login, useE2E } from './phones.js';
 
 describe('the app over a slow or broken mobile line', () => {
   const e = useE2E();

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import { launchEngine, login, openPhone, startServer, topPage } from '../e2e/phones.js';
+import { launchEngine, login, openPhone, startServer, topPage } from '../e2e/harness.js';
 import { benchServer, fmt, percentile, type Row } from './lib.js';
 
 const SIZE = 10 * 1024 * 1024;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, login, useE2E } from './phones.js';
+import { DEMO_PASSWORD, login, useE2E } from './harness.js';
 
 // The built app is a production build: its debug log stays in memory, and a WebView's console,
 // which Android copies to the system log, hears nothing of the exchanges.

@@ -1,6 +1,6 @@
-import type { Locator, Phone } from './phones.js';
+import type { Locator, Phone } from './harness.js';
 import { describe, expect, it } from 'vitest';
-import { login, openMenuEntry, topPage, useE2E } from './phones.js';
+import { login, openMenuEntry, topPage, useE2E } from './harness.js';
 
 /** The label of the field that holds the keyboard focus, or "" when none does. */
 function focusedField(phone: Phone): Promise<string> {

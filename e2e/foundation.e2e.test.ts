@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe.js';
 import { runAdmin } from '../server/admin/cli.js';
-import { login, openMenuEntry, topPage, useE2E, waitForToast } from './phones.js';
+import { login, openMenuEntry, topPage, useE2E, waitForToast } from './harness.js';
 
 const ME_MENU = [
   'New Patient Entry',

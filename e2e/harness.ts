@@ -1,11 +1,41 @@
+/**
+ * Writing a browser test. Every *.e2e.test.ts file runs once in each engine of E2E_ENGINES
+ * (chromium, webkit, firefox); the same steps, through one engine-neutral phone:
+ *
+ *   describe('the thing in the browser', () => {
+ *     const e = useE2E();                          // one server and one browser per file
+ *     it('does it', async () => {
+ *       const phone = await e.phone();             // 390×844, own storage; { locale: 'en-US' } to choose
+ *       await login(phone, 'me1', 'ME');           // or phone.goto('/')
+ *       await phone.getByRole('button', { name: 'Open menu' }).click();   // a real tap, waits until tappable
+ *       await phone.getByLabel('Username').fill('me1');                   // also getByText, locator(css, { hasText })
+ *       await expect.poll(() => topPage(phone).locator('.x').innerText()).toBe('...');
+ *       expect(await phone.evaluate(() => navigator.onLine)).toBe(true); // runs in the page
+ *       phone.line.slow({ latencyMs: 200, bytesPerSecond: 50_000 });     // await line.mode('refuse' | 'hang' | 'pass')
+ *       expect(phone.requests('/app/login.php')).toHaveLength(1);        // seen on the phone's line
+ *       phone.line.target.port = Number(new URL(again.url).port); // a server started again, same origin
+ *       expect(await phone.errors()).toEqual([]);
+ *       if (phone.engine === 'webkit') return;      // only where an engine cannot do a step (say why)
+ *     });
+ *   });
+ *
+ * Locators find through Ionic's shadow roots; they are strict (an action on two matches fails).
+ */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
-import { launchChromium } from './chromium.js';
+import { afterAll, beforeAll, inject, onTestFinished } from 'vitest';
+import { launchChromium } from './driver/chromium.js';
+import { launchFirefox } from './driver/firefox.js';
+import { Phone, type Locator } from './driver/phone.js';
+import type { Engine, EngineName } from './driver/types.js';
+import { launchWebKit } from './driver/webkit.js';
+import { LineProxy } from './proxy.js';
+
+export { Phone, type Locator } from './driver/phone.js';
+export type { EngineName } from './driver/types.js';
 
 export const DEMO_PASSWORD = 'demo-pass-2026';
 const root = path.resolve(import.meta.dirname, '..');
@@ -83,72 +113,116 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   };
 }
 
-export interface E2E {
-  server: RunningServer;
-  browser: Browser;
-  /** A new phone-sized browser context with its own storage: one user's device. */
-  phone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
+export interface PhoneOptions {
+  /**
+   * The browser's language (navigator.language, Accept-Language); en-US unless a test asks.
+   * Chromium also takes it as the Intl default. Firefox's Intl default stays en-US (its only
+   * bundled locale), and WebKitGTK takes it from the C library, so only locales the system has
+   * generated (`locale -a`) take effect there.
+   */
+  locale?: string;
 }
 
-/** One server and one browser for a test file. */
+export interface E2E {
+  server: RunningServer;
+  /** The engine this run of the file drives. */
+  engine: EngineName;
+  /** A new phone: its own window and storage, on a line of its own to the server. */
+  phone(options?: PhoneOptions): Promise<Phone>;
+  /** A request made from the test itself, as any HTTP client (not the phone) would. */
+  fetch(path: string, init?: RequestInit): Promise<Response>;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    engine: EngineName;
+  }
+}
+
+const launchers: Record<EngineName, () => Promise<Engine>> = {
+  chromium: launchChromium,
+  webkit: launchWebKit,
+  firefox: launchFirefox,
+};
+
+// The one locale every engine here formats alike, so that the same steps see the same texts.
+export const DEFAULT_LOCALE = 'en-US';
+
+export function launchEngine(name: EngineName): Promise<Engine> {
+  return launchers[name]();
+}
+
+/** A phone of the engine on a line of its own to the server (outside a test file: close it yourself). */
+export async function openPhone(engine: Engine, server: RunningServer, options: PhoneOptions = {}): Promise<Phone> {
+  const line = await LineProxy.start({ host: '127.0.0.1', port: Number(new URL(server.url).port) });
+  try {
+    return new Phone(await engine.open({ locale: options.locale ?? DEFAULT_LOCALE }), line);
+  } catch (err) {
+    await line.close();
+    throw err;
+  }
+}
+
+/** One server and one browser engine for a test file; the engine comes from the vitest project. */
 export function useE2E(env: Record<string, string> = {}): E2E {
-  const e = {} as E2E;
-  const contexts: BrowserContext[] = [];
+  const e = { engine: inject('engine') } as E2E;
+  let engine: Engine | undefined;
+  const phones: Phone[] = [];
   beforeAll(async () => {
-    [e.server, e.browser] = await Promise.all([startServer(env), launchChromium()]);
+    [e.server, engine] = await Promise.all([startServer(env), launchEngine(e.engine)]);
   });
   afterAll(async () => {
-    for (const c of contexts) await c.close().catch(() => {});
-    await e.browser?.close();
+    for (const p of phones) await p.close().catch(() => {});
+    await engine?.close();
     await e.server?.stop();
   });
-  e.phone = async () => {
-    const context = await e.browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      baseURL: e.server.url,
-    });
-    contexts.push(context);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (err) => errors.push(String(err)));
-    page.on('console', (m) => {
-      if (m.type() === 'error') errors.push(m.text());
-    });
-    return { context, page, errors };
+  e.phone = async (options = {}) => {
+    const phone = await openPhone(engine!, e.server, options);
+    // A phone lives for its test (WebKit's windows are whole browser processes); one made
+    // outside a test lives until the file ends.
+    try {
+      onTestFinished(() => phone.close());
+    } catch {
+      phones.push(phone);
+    }
+    return phone;
   };
+  e.fetch = (path, init) => fetch(new URL(path, e.server.url), init);
   return e;
 }
 
 /** The page of the app that is on top right now (Ionic keeps the pages below in the DOM). */
-export function topPage(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+export function topPage(phone: Phone): Locator {
+  return phone.locator('.ion-page:not(.ion-page-hidden)').last();
 }
 
-export async function login(page: Page, userName: string, type: 'ME' | 'ASM', password = DEMO_PASSWORD): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('radio', { name: type }).click();
-  await page.getByLabel('Username').fill(userName);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByRole('button', { name: 'Open menu' }).waitFor();
+export async function login(
+  phone: Phone,
+  userName: string,
+  type: 'ME' | 'ASM',
+  password = DEMO_PASSWORD,
+): Promise<void> {
+  await phone.goto('/');
+  await phone.getByRole('radio', { name: type }).click();
+  await phone.getByLabel('Username').fill(userName);
+  await phone.getByLabel('Password').fill(password);
+  await phone.getByRole('button', { name: 'Login' }).click();
+  await phone.getByRole('button', { name: 'Open menu' }).waitFor();
 }
 
 /** Opens the home screen's side menu and taps an entry. */
-export async function openMenuEntry(page: Page, label: string): Promise<void> {
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await page.locator('ion-menu ion-item', { hasText: label }).click();
+export async function openMenuEntry(phone: Phone, label: string): Promise<void> {
+  await phone.getByRole('button', { name: 'Open menu' }).click();
+  await phone.locator('ion-menu ion-item', { hasText: label }).click();
   // The page opens once the menu is shut; a menu left open would cover it.
-  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+  await phone.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
 }
 
 /** Text of the toasts on screen now. */
-export async function toasts(page: Page): Promise<string[]> {
-  return page.locator('.app-toast').allInnerTexts();
+export async function toasts(phone: Phone): Promise<string[]> {
+  return phone.locator('.app-toast').allInnerTexts();
 }
 
-export async function waitForToast(page: Page, text: string | RegExp): Promise<void> {
-  await page.locator('.app-toast', { hasText: text }).first().waitFor();
+export async function waitForToast(phone: Phone, text: string | RegExp): Promise<void> {
+  await phone.locator('.app-toast', { hasText: text }).first().waitFor();
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe.js';
-import { login, openMenuEntry, topPage, useE2E } from './phones.js';
+import { login, openMenuEntry, topPage, useE2E } from './harness.js';
 
 describe('the knowledge corner in the browser', () => {
   const e = useE2E();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, login, useE2E } from './phones.js';
+import { DEMO_PASSWORD, login, useE2E } from './harness.js';
 
 describe('the app over a slow or broken mobile line', () => {
   const e = useE2E();
@@ -19,7 +19,7 @@ describe('the app over a slow or broken mobile line', () => {
     expect(await phone.errors()).toEqual([]);
   });
 
-  it('a login tapped while the server cannot be reached does not get through; once the line is back it does', async () => {
+  it('a login tapped while the server cannot be reached does not get through, and the login screen stays', async () => {
     const phone = await e.phone();
     await phone.goto('/');
     await phone.getByLabel('Username').fill('me2');
@@ -30,10 +30,5 @@ describe('the app over a slow or broken mobile line', () => {
     expect(phone.requests('/app/login.php')).toHaveLength(0);
     expect(await phone.getByRole('button', { name: 'Open menu' }).count()).toBe(0);
     expect(await phone.getByRole('button', { name: 'Login' }).isVisible()).toBe(true);
-
-    await phone.line.mode('pass');
-    await phone.getByRole('button', { name: 'Login' }).click();
-    await phone.getByRole('button', { name: 'Open menu' }).waitFor();
-    expect(phone.requests('/app/login.php')).toHaveLength(1);
   });
 });

@@ -3,9 +3,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium } from './chromium.js';
-import { DEMO_PASSWORD, startServer, waitForToast, type RunningServer } from './harness.js';
+import { DEMO_PASSWORD, startServer, type RunningServer } from './harness.js';
+
+// These drive Chromium's own contexts (service worker, offline mode): they run in the chromium
+// project only.
+const chromiumOnly = inject('engine') !== 'chromium';
+
+async function waitForToast(page: Page, text: string): Promise<void> {
+  await page.locator('.app-toast', { hasText: text }).first().waitFor();
+}
 
 const root = path.resolve(import.meta.dirname, '..');
 const buildA = path.join(root, 'app/dist');
@@ -52,7 +60,7 @@ async function loadedScripts(page: Page): Promise<string[]> {
   );
 }
 
-describe('the installed app with no network (chromium)', () => {
+describe.skipIf(chromiumOnly)('the installed app with no network (chromium)', () => {
   let browser: Browser;
   const servers: RunningServer[] = [];
   beforeAll(async () => {
@@ -123,7 +131,7 @@ describe('the installed app with no network (chromium)', () => {
   });
 });
 
-describe('a new build reaches the phone at its next start (chromium)', () => {
+describe.skipIf(chromiumOnly)('a new build reaches the phone at its next start (chromium)', () => {
   let buildB: string;
   let browser: Browser;
   const servers: RunningServer[] = [];

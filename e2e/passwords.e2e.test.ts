@@ -1,9 +1,9 @@
 import path from 'node:path';
-import type { Phone } from './phones.js';
+import type { Phone } from './harness.js';
 import { describe, expect, it } from 'vitest';
 import { readOutbox } from '../server/src/sms/index.js';
 import { seriousViolations } from './axe.js';
-import { DEMO_PASSWORD, login, openMenuEntry, topPage, useE2E, waitForToast } from './phones.js';
+import { DEMO_PASSWORD, login, openMenuEntry, topPage, useE2E, waitForToast } from './harness.js';
 
 async function logout(phone: Phone) {
   await openMenuEntry(phone, 'Logout');

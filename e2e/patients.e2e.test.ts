@@ -1,7 +1,7 @@
-import type { Locator, Phone } from './phones.js';
+import type { Locator, Phone } from './harness.js';
 import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe.js';
-import { login, openMenuEntry, topPage, useE2E, waitForToast } from './phones.js';
+import { login, openMenuEntry, topPage, useE2E, waitForToast } from './harness.js';
 
 /** Picks an item of an Ionic drop-down by its text. */
 async function choose(phone: Phone, select: Locator, item: string): Promise<void> {

@@ -83,17 +83,19 @@ export async function launchWebKit(): Promise<Engine> {
     display = x.display;
   }
   // WebKitWebDriver serves one session at a time: one for each window, started with its language.
-  const startDriver = async (locale: string): Promise<{ url: string; child: ChildProcess }> => {
+  const startOnce = async (locale: string): Promise<{ url: string; child: ChildProcess }> => {
     const port = await freePort();
     const child = spawn(parts.driver, [`--port=${port}`, '--host=127.0.0.1'], {
       env: { ...process.env, DISPLAY: display!, ...localeEnv(locale) },
-      stdio: 'ignore',
+      stdio: ['ignore', 'ignore', 'pipe'],
     });
+    let err = '';
+    child.stderr!.on('data', (d) => (err += String(d)));
     children.push(child);
     const url = `http://127.0.0.1:${port}`;
     const deadline = Date.now() + 20_000;
     for (;;) {
-      if (child.exitCode !== null) throw new Error('WebKitWebDriver exited at start');
+      if (child.exitCode !== null) throw new Error(`WebKitWebDriver exited at start: ${err.trim()}`);
       try {
         if ((await fetch(`${url}/status`)).ok) return { url, child };
       } catch {
@@ -104,6 +106,16 @@ export async function launchWebKit(): Promise<Engine> {
         throw new Error('WebKitWebDriver did not start');
       }
       await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  // The free port can be taken by another program before the driver binds it: try another.
+  const startDriver = async (locale: string) => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await startOnce(locale);
+      } catch (err) {
+        if (attempt >= 3) throw err;
+      }
     }
   };
 

@@ -103,7 +103,12 @@ export function findWebKit(): WebKitParts {
 
 /** Checks that the engine's browser is here; throws BrowserMissing with what to do when it is not. */
 export function findEngine(name: EngineName): void {
-  if (name === 'chromium') findChromium();
-  else if (name === 'firefox') findFirefox();
-  else findWebKit();
+  // Found once, here, and handed to the test workers as settings: no lookup per file.
+  if (name === 'chromium') process.env.CHROMIUM_PATH = findChromium();
+  else if (name === 'firefox') process.env.FIREFOX_PATH = findFirefox();
+  else {
+    const w = findWebKit();
+    process.env.WEBKIT_DRIVER_PATH = w.driver;
+    process.env.MINIBROWSER_PATH = w.miniBrowser;
+  }
 }

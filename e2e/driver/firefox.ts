@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import puppeteer, { type Browser, type KeyInput, type Page } from 'puppeteer-core';
 import { findFirefox } from './find.js';
 import type { Driver, Engine, WindowOptions } from './types.js';
@@ -9,6 +12,9 @@ import type { Driver, Engine, WindowOptions } from './types.js';
 export async function launchFirefox(): Promise<Engine> {
   const executablePath = findFirefox();
   const browsers = new Map<string, Promise<Browser>>();
+  // Downloads land in a folder of this run: Firefox replaces a file it saves over, and run as
+  // root it once replaced /dev/null itself.
+  const downloads = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-ff-downloads-'));
   const browserFor = (locale: string) => {
     let b = browsers.get(locale);
     if (!b) {
@@ -22,7 +28,7 @@ export async function launchFirefox(): Promise<Engine> {
           // A window opened by the page (a download) must not ask where to save.
           'browser.download.always_ask_before_handling_new_types': false,
           'browser.download.useDownloadDir': true,
-          'browser.download.dir': '/dev/null',
+          'browser.download.dir': downloads,
           'browser.download.folderList': 2,
         },
       });
@@ -89,6 +95,7 @@ export async function launchFirefox(): Promise<Engine> {
     },
     async close() {
       for (const b of browsers.values()) await (await b.catch(() => undefined))?.close();
+      fs.rmSync(downloads, { recursive: true, force: true });
     },
   };
 }

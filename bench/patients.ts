@@ -2,71 +2,14 @@
 // `npx tsx bench/patients.ts` runs it alone; `run()` gives the rows for bench/run.ts.
 import { sql } from 'kysely';
 import { recomputeRunningValues } from '../server/src/scripts/due.js';
-import { hashPassword } from '../server/src/security/passwords.js';
-import { benchServer, fmt, timeIt, type BenchServer, type Row } from './lib.js';
-
-const PASSWORD = 'bench-password-1';
-async function people(s: BenchServer, mes: number) {
-  const now = Date.now();
-  const hash = await hashPassword(PASSWORD);
-  const user = (user_type: 'MR' | 'RSM', user_name: string, rsm_id: number | null) =>
-    s.db
-      .insertInto('users')
-      .values({
-        user_type,
-        user_name,
-        password_hash: hash,
-        name: user_name,
-        mobile: '',
-        gender: 'M',
-        region_id: null,
-        rsm_id,
-        created_at: now,
-        updated_at: now,
-        last_login_at: null,
-        prev_login_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-  const asm = (await user('RSM', 'basm', null)).id;
-  const out: { me: number; doctor: number; token: string }[] = [];
-  for (let k = 0; k < mes; k++) {
-    const me = (await user('MR', `bme${k}`, asm)).id;
-    const doctor = await s.db
-      .insertInto('doctors')
-      .values({
-        mr_id: me,
-        rsm_id: asm,
-        name: `Dr ${k}`,
-        vcscode: '',
-        speciality: '',
-        address: '',
-        city: '',
-        state: '',
-        zipcode: '',
-        phone: '9000000000',
-        email: '',
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const res = await fetch(`${s.url}/app/login.php`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify([{ USER_NAME: `bme${k}`, PASSWORD: PASSWORD, USER_TYPE: 'MR' }]),
-    });
-    const [first] = (await res.json()) as { TOKEN_ID: string }[];
-    out.push({ me, doctor: doctor.id, token: first!.TOKEN_ID });
-  }
-  return out;
-}
+import { BENCH_USER_PASSWORD, benchPeople, benchServer, fmt, timeIt, type BenchServer, type Row } from './lib.js';
 
 const DUE = { mes: 20, patients: 100_000, purchasesEach: 10 };
 
 /** 1,000,000 purchases of one ASM's 20 MEs; 1 patient in 100 still on therapy, most of those due. */
 async function fillDue(s: BenchServer): Promise<number> {
-  const ps = await people(s, DUE.mes);
+  // Ids as numbers: the generating SQL counts on from the first ME's and doctor's ids.
+  const ps = (await benchPeople(s, DUE.mes)).map((p) => ({ me: Number(p.me), doctor: Number(p.doctor) }));
   const asm = await s.db.selectFrom('users').select('id').where('user_name', '=', 'basm').executeTakeFirstOrThrow();
   const first = ps[0]!.me;
   const series = (n: number, alias = 's') =>
@@ -99,7 +42,7 @@ async function dueReport(): Promise<Row[]> {
     const res = await fetch(`${s.url}/app/login.php`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify([{ USER_NAME: 'basm', PASSWORD: PASSWORD, USER_TYPE: 'RSM' }]),
+      body: JSON.stringify([{ USER_NAME: 'basm', PASSWORD: BENCH_USER_PASSWORD, USER_TYPE: 'RSM' }]),
     });
     const token = ((await res.json()) as { TOKEN_ID: string }[])[0]!.TOKEN_ID;
     const body = JSON.stringify([{ TOKEN_ID: token, RSM_ID: String(asm) }]);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { MSG } from '@norvexa/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SECURITY_HEADERS } from '../src/app.js';
+import { SECURITY_HEADERS } from '../src/plugins/security_headers.js';
 import { connect } from '../src/db/connect.js';
 import { LOGGED_OUT } from '../src/scripts/auth.js';
 import { pruneStale } from '../src/security/prune.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { inject } from 'vitest';
-import { loggerOptions } from '../src/app.js';
+import { loggerOptions } from '../src/plugins/logging.js';
 import type { Config } from '../src/config.js';
 import type { Database } from '../src/db/schema.js';
 

@@ -1,0 +1,51 @@
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
+import type { FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
+
+/** The codings the server offers, best first; the build writes a copy of every file in each. */
+const ENCODINGS = ['br', 'gzip'] as const;
+
+/**
+ * Replies worth compressing: text, JSON, scripts, styles, manifests. Pictures, videos, PDF and
+ * office files are compressed already; a second pass only costs time.
+ */
+export const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+json|xml)|image\/svg\+xml)/i;
+
+/** A reply whose body depends on Accept-Encoding says so, compressed or not, for any cache between. */
+function addVary(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary');
+  const list = Array.isArray(vary) ? vary.join(',') : String(vary ?? '');
+  if (/(^|,)\s*accept-encoding\s*(,|$)/i.test(list)) return;
+  reply.header('vary', list ? `${list}, accept-encoding` : 'accept-encoding');
+}
+
+/**
+ * Replies from about 1 KB are compressed as they go out (strings, JSON text and streams alike);
+ * a reply with a Content-Encoding already (the build's own copies) or a range passes as it is.
+ * No usable Accept-Encoding, or a malformed one, gets plain bytes.
+ */
+export const compression = fp(
+  async (app) => {
+    await app.register(fastifyCompress, {
+      encodings: [...ENCODINGS],
+      threshold: 1024,
+      // A reply already whole in memory (every JSON text) is compressed in one call, its encoder
+      // freed at once. Through the stream path each of a hundred replies under way keeps a
+      // compressor and its chunks alive: some 70 MB more at the peak of 100 reps at once, and no
+      // more answers per second for it.
+      syncThreshold: 8 * 1024 * 1024,
+      // Quality 5: on the large report replies quality 4 came out bigger than gzip (126 KB against
+      // 93 KB for a year of doctors); 5 is the lowest that beats it at a similar cost.
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+      customTypes: COMPRESSIBLE,
+      globalDecompression: false,
+    });
+    app.addHook('onSend', (_req, reply, payload, done) => {
+      const type = String(reply.getHeader('content-type') ?? '');
+      if (reply.getHeader('content-encoding') || COMPRESSIBLE.test(type)) addVary(reply);
+      done(null, payload);
+    });
+  },
+  { name: 'compression' },
+);

@@ -1,0 +1,16 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Config } from '../config.js';
+import type { Deps } from '../scripts/registry.js';
+import { PRUNE_EVERY_MS, pruneStale } from '../security/prune.js';
+
+/** The tables of failures, sessions and reset attempts would otherwise only ever grow. */
+export const pruning: FastifyPluginAsync<{ config: Config; deps: Deps }> = async (app, { config, deps }) => {
+  const timer = setInterval(() => {
+    pruneStale(deps.db, config, deps.now()).catch((err: unknown) => app.log.warn({ err }, 'pruning failed'));
+  }, PRUNE_EVERY_MS);
+  timer.unref();
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(timer);
+    done();
+  });
+};

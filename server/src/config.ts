@@ -36,6 +36,8 @@ export interface Config {
   dueWindowDays: number;
   /** How long a save's answer is kept for a repeat with the same Idempotency-Key. */
   idempotencyKeepHours: number;
+  /** How long the audit trail keeps a record; older ones go with the periodic pruning. */
+  auditKeepDays: number;
   sms: SmsConfig;
   /** The cap on one user's requests running at once on this instance, and the wait beyond it. */
   fairShare: FairShareLimits;
@@ -197,6 +199,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeZone: timeZone(env),
     dueWindowDays: int(env, 'DUE_WINDOW_DAYS', 7, 0),
     idempotencyKeepHours: int(env, 'IDEMPOTENCY_KEEP_HOURS', 72),
+    auditKeepDays: int(env, 'AUDIT_KEEP_DAYS', 365),
     sms: smsConfig(env, dataDir),
     fairShare: fairShare(env),
   };

@@ -208,6 +208,36 @@ export interface KnowledgeSeenTable {
   seen_at: Millis;
 }
 
+export type AuditActorType = UserType | 'admin';
+export type AuditOutcome = 'accepted' | 'refused';
+
+/** One thing done or read: appended, never changed (see the audit migration). */
+export interface AuditTable {
+  id: Generated<number>;
+  at: Millis;
+  actor_type: AuditActorType | null;
+  actor_id: number | null;
+  operator: string | null;
+  action: string;
+  outcome: AuditOutcome;
+  refusal: string | null;
+  /** Comma-separated ids. */
+  patient_ids: string | null;
+  doctor_ids: string | null;
+  user_ids: string | null;
+  /** A JSON object: what a list or report covered. */
+  scope: string | null;
+  address: string | null;
+}
+
+/** Each purge of the trail: from when on records are kept, and how many went. */
+export interface AuditPurgesTable {
+  id: Generated<number>;
+  at: Millis;
+  keep_from: Millis;
+  removed: number;
+}
+
 /** Every table of the database. Each subsystem adds its tables here. */
 export interface Database {
   users: UsersTable;
@@ -228,6 +258,8 @@ export interface Database {
   reset_attempts: ResetAttemptsTable;
   reset_codes: ResetCodesTable;
   reset_tokens: ResetTokensTable;
+  audit: AuditTable;
+  audit_purges: AuditPurgesTable;
 }
 
 export type User = Selectable<UsersTable>;

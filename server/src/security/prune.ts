@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
+import { purgeAudit } from '../repo/audit.js';
 
 const DAY_MS = 24 * 3600_000;
 
@@ -10,7 +11,7 @@ export const PRUNE_EVERY_MS = 15 * 60_000;
 /**
  * Deletes what can no longer matter: failures older than every window that counts them,
  * sessions a day past their end, reset attempts, codes and tokens a day past their
- * sending (the hourly cap looks back one hour). Several instances doing it at once only repeat
+ * sending (the hourly cap looks back one hour), and audit records past `AUDIT_KEEP_DAYS`. Several instances doing it at once only repeat
  * each other's deletes.
  */
 export async function pruneStale(db: Kysely<Database>, config: Config, now: number): Promise<void> {
@@ -40,4 +41,5 @@ export async function pruneStale(db: Kysely<Database>, config: Config, now: numb
     await trx.deleteFrom('reset_codes').where('attempt_id', 'in', old).execute();
     await trx.deleteFrom('reset_attempts').where('created_at', '<', before).execute();
   });
+  await purgeAudit(db, now, config.auditKeepDays);
 }

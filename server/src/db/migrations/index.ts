@@ -8,6 +8,7 @@ import * as patientDue from './20261219_0201_patient_due.js';
 import * as knowledge from './20261219_0401_knowledge.js';
 import * as passwordReset from './20261219_0501_password_reset.js';
 import * as knowledgeSeen from './20261220_0601_knowledge_seen.js';
+import * as audit from './20261220_0701_audit.js';
 
 /** Every migration, by its timestamped name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '20261219_0401_knowledge': knowledge,
   '20261219_0501_password_reset': passwordReset,
   '20261220_0601_knowledge_seen': knowledgeSeen,
+  '20261220_0701_audit': audit,
 };

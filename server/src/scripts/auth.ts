@@ -2,20 +2,11 @@ import { done, login, logoutScript, MSG, refused } from '@norvexa/protocol';
 import type { LoginAccepted } from '@norvexa/protocol';
 import { hasNewKnowledge } from '../repo/knowledge.js';
 import { getSetting, SETTING } from '../repo/settings.js';
+import { findLoginUser, recordLogin } from '../repo/users.js';
 import { dummyHash, verifyPassword } from '../security/passwords.js';
-import { clearFailures, reserveAttempt, type Limit } from '../security/rate_limit.js';
+import { clearFailures, loginLimits, reserveAttempt } from '../security/rate_limit.js';
 import { createSession, endSession } from '../security/tokens.js';
-import type { Config } from '../config.js';
 import { openScript, script } from './registry.js';
-
-export function loginLimits(config: Config): { account: Limit; address: Limit } {
-  const windowMs = config.loginLimit.lockMinutes * 60_000;
-  return {
-    account: { scope: 'login:account', max: config.loginLimit.maxFailures, windowMs },
-    // One address may carry a whole office behind NAT: allow it more before it is stopped.
-    address: { scope: 'login:address', max: config.loginLimit.maxFailures * 4, windowMs },
-  };
-}
 
 export const loginEntry = openScript(login, async ({ db, config, body, ip, now, log }) => {
   const t = now();
@@ -36,13 +27,7 @@ export const loginEntry = openScript(login, async ({ db, config, body, ip, now, 
     log.warn({ userType, ip }, 'login refused: rate limit');
     return refused(MSG.locked);
   }
-  const user = await db
-    .selectFrom('users')
-    .selectAll()
-    .where('user_type', '=', userType)
-    .where('user_name', '=', body.USER_NAME)
-    .where('active', '=', 1)
-    .executeTakeFirst();
+  const user = await findLoginUser(db, userType, body.USER_NAME);
   const good = user
     ? await verifyPassword(user.password_hash, body.PASSWORD)
     : (await verifyPassword(await dummyHash(), body.PASSWORD), false);
@@ -53,11 +38,7 @@ export const loginEntry = openScript(login, async ({ db, config, body, ip, now, 
 
   const token = await createSession(db, config, user.id, t);
   const newArticle = await hasNewKnowledge(db, user.id);
-  await db
-    .updateTable('users')
-    .set({ prev_login_at: user.last_login_at, last_login_at: t })
-    .where('id', '=', user.id)
-    .execute();
+  await recordLogin(db, user, t);
   const reply: LoginAccepted = {
     TOKEN_ID: token,
     // Against the user's last look at the corner, not the last login: a login or two without

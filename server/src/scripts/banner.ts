@@ -1,6 +1,7 @@
 import { getBanner, type BannerRecord } from '@norvexa/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { listBannerFiles } from '../repo/banners.js';
 import { script } from './registry.js';
 
 // Every home screen asks for the banner, and it changes only when an operator adds a picture:
@@ -11,7 +12,7 @@ const kept = new WeakMap<Kysely<Database>, { at: number; records: BannerRecord[]
 export async function bannerRecords(db: Kysely<Database>, now: number): Promise<BannerRecord[]> {
   const k = kept.get(db);
   if (k && now - k.at >= 0 && now - k.at < KEEP_MS) return k.records;
-  const rows = await db.selectFrom('banners').select('file_name').orderBy('sort_order').orderBy('id').execute();
+  const rows = await listBannerFiles(db);
   const records = rows.map((r): BannerRecord => ({ FILE_NAME: r.file_name }));
   kept.set(db, { at: now, records });
   return records;

@@ -24,10 +24,9 @@ import {
   RESET_TOKEN_LIFETIME_MS,
   SEND_WINDOW_MS,
 } from '../security/otp.js';
-import { clearFailures, reserveAttempt, type Limit } from '../security/rate_limit.js';
+import { clearFailures, loginLimits, reserveAttempt, type Limit } from '../security/rate_limit.js';
 import { endSessions, newToken, sha256 } from '../security/tokens.js';
 import { SmsError } from '../sms/index.js';
-import { loginLimits } from './auth.js';
 import { openScript, script } from './registry.js';
 
 export const RESET_MSG = {

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import type { Config } from '../config.js';
 import { isSqlite } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 
@@ -18,6 +19,16 @@ export interface Check {
 export interface Attempt {
   /** The try turned out good: it no longer counts. */
   release(): Promise<void>;
+}
+
+/** Failed logins, per account and per address; a password change counts against the account too. */
+export function loginLimits(config: Config): { account: Limit; address: Limit } {
+  const windowMs = config.loginLimit.lockMinutes * 60_000;
+  return {
+    account: { scope: 'login:account', max: config.loginLimit.maxFailures, windowMs },
+    // One address may carry a whole office behind NAT: allow it more before it is stopped.
+    address: { scope: 'login:address', max: config.loginLimit.maxFailures * 4, windowMs },
+  };
 }
 
 const SUBJECT_MAX = 120;

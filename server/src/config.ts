@@ -26,6 +26,8 @@ export interface Config {
   bodyLimitBytes: number;
   /** Password hashes (19 MiB each) one instance computes at once; more wait their turn. */
   passwordHashesAtOnce: number;
+  /** Bytes of doctor lists (and their compressed forms) one instance keeps between edits; 0 keeps none. */
+  doctorListCacheBytes: number;
   /** The longest date range a doctor or patient report covers. */
   reportMaxYears: number;
   /** Failed download page requests one address may make within the window before it is stopped. */
@@ -191,6 +193,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024),
     passwordHashesAtOnce: int(env, 'PASSWORD_HASHES_AT_ONCE', 2),
+    doctorListCacheBytes: int(env, 'DOCTOR_LIST_CACHE_BYTES', 16 * 1024 * 1024, 0),
     reportMaxYears: int(env, 'REPORT_MAX_YEARS', 5),
     downloadLimit: {
       maxFailures: int(env, 'DOWNLOAD_MAX_FAILURES', 20),

@@ -1,5 +1,6 @@
 // What a script answers, apart from the handler machinery: the data layer and the security
 // modules throw refusals and build replies too, so these live below all of them.
+import { encode, type Coding } from './codings.js';
 
 /**
  * A data reply the database has already written as JSON text: a long list is sent as it comes,
@@ -9,7 +10,41 @@ export class JsonText {
   constructor(readonly text: string) {}
 }
 
-export type Reply = unknown[] | JsonText;
+/**
+ * A JSON reply kept as its bytes, for sending again and again: each compressed form is made the
+ * first time a request takes it, then reused.
+ */
+export class EncodedJson {
+  readonly body: Buffer;
+  readonly #coded = new Map<Coding, Buffer>();
+
+  /** `grown` hears of the bytes each compressed form adds. */
+  constructor(
+    text: string,
+    private readonly grown?: (bytes: number) => void,
+  ) {
+    this.body = Buffer.from(text, 'utf8');
+  }
+
+  /** The bytes held: the body and the compressed forms made so far. */
+  get bytes(): number {
+    let n = this.body.length;
+    for (const b of this.#coded.values()) n += b.length;
+    return n;
+  }
+
+  coded(coding: Coding): Buffer {
+    let b = this.#coded.get(coding);
+    if (!b) {
+      b = encode(this.body, coding);
+      this.#coded.set(coding, b);
+      this.grown?.(b.length);
+    }
+    return b;
+  }
+}
+
+export type Reply = unknown[] | JsonText | EncodedJson;
 
 /** Thrown anywhere below a handler to answer with a status reply "0" and this message. */
 export class Refusal extends Error {

@@ -24,6 +24,22 @@ describe.each([
   });
 });
 
+describe('DOCTOR_LIST_CACHE_BYTES', () => {
+  const load = (env: Record<string, string>) => loadConfig({ DATA_DIR: '/tmp/norvexa-config', ...env });
+  it.each([
+    [{}, 16 * 1024 * 1024],
+    [{ DOCTOR_LIST_CACHE_BYTES: '0' }, 0],
+    [{ DOCTOR_LIST_CACHE_BYTES: '1048576' }, 1048576],
+  ])('%j keeps %i bytes', (env, bytes) => {
+    expect(load(env).doctorListCacheBytes).toBe(bytes);
+  });
+  it.each(['-1', '2.5', '16MB'])('%j stops the start', (raw) => {
+    expect(() => load({ DOCTOR_LIST_CACHE_BYTES: raw })).toThrow(
+      new ConfigError(`DOCTOR_LIST_CACHE_BYTES must be a whole number ≥ 0, got "${raw}"`),
+    );
+  });
+});
+
 describe('SEED_DEMO and LOG_LEVEL', () => {
   const load = (env: Record<string, string>) => loadConfig({ DATA_DIR: '/tmp/norvexa-config', ...env });
 

@@ -84,6 +84,12 @@ export interface DoctorsTable {
   updated_at: Millis;
 }
 
+/** Moved on by the database with every change to an ASM's doctors (see its migration). */
+export interface DoctorListVersionsTable {
+  rsm_id: number;
+  version: number;
+}
+
 export interface PatientsTable {
   id: Generated<number>;
   mr_id: number;
@@ -248,6 +254,7 @@ export interface Database {
   regions: RegionsTable;
   sample_products: SampleProductsTable;
   doctors: DoctorsTable;
+  doctor_list_versions: DoctorListVersionsTable;
   patients: PatientsTable;
   purchases: PurchasesTable;
   therapy_stops: TherapyStopsTable;

@@ -2,9 +2,7 @@ import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-
-/** The codings the server offers, best first; the build writes a copy of every file in each. */
-const ENCODINGS = ['br', 'gzip'] as const;
+import { BROTLI_QUALITY, COMPRESS_THRESHOLD, ENCODINGS } from '../codings.js';
 
 /**
  * Replies worth compressing: text, JSON, scripts, styles, manifests. Pictures, videos, PDF and
@@ -29,15 +27,13 @@ export const compression = fp(
   async (app) => {
     await app.register(fastifyCompress, {
       encodings: [...ENCODINGS],
-      threshold: 1024,
+      threshold: COMPRESS_THRESHOLD,
       // A reply already whole in memory (every JSON text) is compressed in one call, its encoder
       // freed at once. Through the stream path each of a hundred replies under way keeps a
       // compressor and its chunks alive: some 70 MB more at the peak of 100 reps at once, and no
       // more answers per second for it.
       syncThreshold: 8 * 1024 * 1024,
-      // Quality 5: on the large report replies quality 4 came out bigger than gzip (126 KB against
-      // 93 KB for a year of doctors); 5 is the lowest that beats it at a similar cost.
-      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
       customTypes: COMPRESSIBLE,
       globalDecompression: false,
     });

@@ -1,15 +1,16 @@
 import { addDoctor, done, editDoctor, viewDoctor, type BodyOf } from '@norvexa/protocol';
-import { sql, type Kysely } from 'kysely';
-import type { Dialect } from '../db/connect.js';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { doctorListJson, doctorListVersion, insertDoctor, updateDoctor, type DoctorTexts } from '../repo/doctors.js';
 import { ownDoctor, ownMe } from '../repo/ownership.js';
-import { JsonText, refuse } from '../reply.js';
+import { refuse } from '../reply.js';
+import { ReplyCache } from '../reply_cache.js';
 import { script } from './registry.js';
 
 export const DOCTOR_NEEDS_ME = 'A doctor must belong to an ME: please select an ME other than "All".';
 
 /** The texts of a doctor as sent, after the same mandatory checks as the form makes. */
-function doctorTexts(body: BodyOf<typeof addDoctor>) {
+function doctorTexts(body: BodyOf<typeof addDoctor>): DoctorTexts {
   if (body.MR_ID === '0') refuse(DOCTOR_NEEDS_ME);
   const required = [body.DR_NAME, body.VCSCODE, body.CITY, body.STATE, body.MOBILE_NO];
   if (required.some((v) => v === '')) refuse('Please fill mandatory fields');
@@ -32,10 +33,7 @@ export const addDoctorEntry = script(addDoctor, ['RSM'], async ({ db, user, body
   const t = now();
   await db.transaction().execute(async (trx) => {
     const me = await ownMe(trx, user.id, body.MR_ID);
-    await trx
-      .insertInto('doctors')
-      .values({ ...texts, mr_id: me.id, rsm_id: user.id, created_at: t, updated_at: t })
-      .execute();
+    await insertDoctor(trx, texts, me.id, user.id, t);
   });
   return done('Doctor added successfully');
 });
@@ -47,54 +45,29 @@ export const editDoctorEntry = script(editDoctor, ['RSM'], async ({ db, user, bo
   await db.transaction().execute(async (trx) => {
     const doctor = await ownDoctor(trx, user, body.DR_ID);
     const me = await ownMe(trx, user.id, body.MR_ID);
-    await trx
-      .updateTable('doctors')
-      .set({ ...texts, mr_id: me.id, updated_at: now() })
-      .where('id', '=', doctor.id)
-      .where('rsm_id', '=', user.id)
-      .execute();
+    await updateDoctor(trx, doctor.id, user.id, texts, me.id, now());
   });
   return done('Doctor updated successfully');
 });
 
-/** The text fields of a doctor record, in the order the reply carries them after the two ids. */
-const TEXT_FIELDS = ['name', 'vcscode', 'speciality', 'address', 'city', 'state', 'zipcode', 'phone', 'email'] as const;
+// An area's list runs to thousands of doctors (a megabyte of JSON) and changes only when one of
+// them is added, edited or moved: each instance keeps the reply, compressed forms included,
+// while the list's version in the database stays the one it was built under.
+const lists = new WeakMap<Kysely<Database>, ReplyCache>();
 
-/**
- * The doctor list of an ASM, in name order, as the JSON text of the reply, written by the
- * database: an area can hold thousands of doctors, and the server then holds one text rather
- * than the rows, their objects and the text.
- */
-async function doctorListJson(
-  db: Kysely<Database>,
-  dialect: Dialect,
-  asmId: number,
-  meId: number | undefined,
-): Promise<string> {
-  const onlyMe = meId === undefined ? sql`` : sql` and mr_id = ${meId}`;
-  if (dialect === 'sqlite') {
-    const { rows } = await sql<{ j: string }>`select json_group_array(json_object(
-        'drid', cast(id as text), 'mrid', cast(mr_id as text), 'name', name, 'vcscode', vcscode,
-        'speciality', speciality, 'address', address, 'city', city, 'state', state, 'zipcode', zipcode,
-        'phone', phone, 'email', email) order by name, id) as j
-        from doctors where rsm_id = ${asmId}${onlyMe}`.execute(db);
-    return rows[0]?.j ?? '[]';
-  }
-  // PostgreSQL's json functions put spaces in their text; the record is written out here as
-  // JSON.stringify would, with to_json escaping each text.
-  const fields = sql.join(
-    TEXT_FIELDS.map((f) => sql`${sql.lit(`,"${f}":`)} || to_json(${sql.ref(f)})::text`),
-    sql` || `,
-  );
-  const { rows } = await sql<{ j: string | null }>`select '[' || string_agg(r, ',') || ']' as j from (
-      select '{"drid":"' || id || '","mrid":"' || mr_id || '"' || ${fields} || '}' as r
-      from doctors where rsm_id = ${asmId}${onlyMe} order by name, id) d`.execute(db);
-  return rows[0]?.j ?? '[]';
+function listCache(db: Kysely<Database>, maxBytes: number): ReplyCache {
+  let cache = lists.get(db);
+  if (!cache) lists.set(db, (cache = new ReplyCache(maxBytes)));
+  return cache;
 }
 
-export const viewDoctorEntry = script(viewDoctor, ['RSM'], async ({ db, dialect, user, body }) => {
+export const viewDoctorEntry = script(viewDoctor, ['RSM'], async ({ db, dialect, user, body, config }) => {
   const meId = body.MR_ID === '0' ? undefined : (await ownMe(db, user.id, body.MR_ID)).id;
-  return new JsonText(await doctorListJson(db, dialect, user.id, meId));
+  // The version is read before the list: a list read after it is at least that new, so a list
+  // is never kept under a version later than its own.
+  const version = await doctorListVersion(db, user.id);
+  const build = () => doctorListJson(db, dialect, user.id, meId);
+  return listCache(db, config.doctorListCacheBytes).get(`${user.id}/${meId ?? 'all'}`, version, build);
 });
 
 export const doctorEntries = [addDoctorEntry, editDoctorEntry, viewDoctorEntry];

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../server/src/db/schema.js';
-import { recomputeRunningValues } from '../server/src/scripts/due.js';
+import { recomputeRunningValues } from '../server/src/repo/due.js';
 import { hashPassword } from '../server/src/security/passwords.js';
 
 export const SIZE = {

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { sql } from 'kysely';
 import { addDays, appDate, todayIso } from '../server/src/dates.js';
-import { recomputeRunningValues } from '../server/src/scripts/due.js';
+import { recomputeRunningValues } from '../server/src/repo/due.js';
 import { hashPassword } from '../server/src/security/passwords.js';
 import { benchServer, fmt, percentile, type BenchServer, type Row } from './lib.js';
 

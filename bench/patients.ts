@@ -1,7 +1,7 @@
 // The ASM due report over a million purchases (the saves are measured in saves.ts).
 // `npx tsx bench/patients.ts` runs it alone; `run()` gives the rows for bench/run.ts.
 import { sql } from 'kysely';
-import { recomputeRunningValues } from '../server/src/scripts/due.js';
+import { recomputeRunningValues } from '../server/src/repo/due.js';
 import { BENCH_USER_PASSWORD, benchPeople, benchServer, fmt, timeIt, type BenchServer, type Row } from './lib.js';
 
 const DUE = { mes: 20, patients: 100_000, purchasesEach: 10 };

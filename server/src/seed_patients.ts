@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { isSqlite } from './db/connect.js';
 import type { Database } from './db/schema.js';
 import { addDays, addMonths, todayIso } from './dates.js';
-import type { Quantities } from './scripts/due.js';
+import type { Quantities } from './due_rule.js';
 import { savePatientEntry, type PatientEntry } from './scripts/patients.js';
 import type { SeedStep } from './seed_step.js';
 

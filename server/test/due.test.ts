@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { addMonths, parseAppDate, todayIso } from '../src/dates.js';
-import { dueLimit, findDuePatients, recomputeRunningValues } from '../src/scripts/due.js';
+import { dueLimit } from '../src/due_rule.js';
+import { findDuePatients, recomputeRunningValues } from '../src/repo/due.js';
 import { seedDemo } from '../src/seed.js';
 import { dialects, useTestServer, type TestServer } from './harness.js';
 import { entryBody, setUpPeople, type People } from './patient_fixture.js';

@@ -12,7 +12,8 @@ import type {
 } from '@norvexa/protocol';
 import type { Database } from '../src/db/schema.js';
 import { monthLabel } from '../src/dates.js';
-import type { DateRange, MonthFigures, Quantities } from '../src/repo/reports.js';
+import type { Quantities } from '../src/due_rule.js';
+import type { DateRange, MonthFigures } from '../src/repo/reports.js';
 
 const monthOf = sql<string>`substr(${sql.ref('p.purchase_date')}, 1, 7)`;
 const n = (v: unknown): number => Number(v ?? 0);

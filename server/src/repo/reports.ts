@@ -1,6 +1,7 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Dialect } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
+import type { Quantities } from '../due_rule.js';
 
 /**
  * The report figures. Each report is one SQL query that reads the same on SQLite and PostgreSQL:
@@ -10,13 +11,6 @@ import type { Database } from '../db/schema.js';
 
 /** "YYYY-MM" of a purchase. */
 const monthOf = sql<string>`substr(${sql.ref('p.purchase_date')}, 1, 7)`;
-
-export interface Quantities {
-  tp1: number;
-  tp3: number;
-  tp6: number;
-  pen: number;
-}
 
 export interface MonthFigures extends Quantities {
   /** "YYYY-MM" */

@@ -13,7 +13,7 @@ import type { Dialect } from '../db/connect.js';
 import type { Database, User } from '../db/schema.js';
 import { idempotencyKeyOf, runOnce } from '../security/idempotency.js';
 import { parseAppDate, todayIso } from '../dates.js';
-import { coveredMonths, dueDateOf, type Quantities } from './due.js';
+import { coveredMonths, dueDateOf, type Quantities } from '../due_rule.js';
 import { refuse } from '../reply.js';
 import { findOwnMe, ownPatients, recordId } from '../repo/ownership.js';
 import { script, type AuthedContext } from './registry.js';

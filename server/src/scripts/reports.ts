@@ -17,8 +17,8 @@ import {
   salesByMonthOfMe,
   salesOfAsmMes,
   type DateRange,
-  type Quantities,
 } from '../repo/reports.js';
+import type { Quantities } from '../due_rule.js';
 import { monthLabel, parseAppDate, todayIso } from '../dates.js';
 import { JsonText, refuse } from '../reply.js';
 import { script } from './registry.js';

@@ -1,4 +1,4 @@
-export {};
+import http from 'node:http';
 
 // The load of the saves benchmark, run as a process of its own so that it does not take the
 // server's CPU. Each client posts patient entries one after another for DURATION_MS, each with an
@@ -64,13 +64,34 @@ const acceptedKeys = new Set<string>();
 const firstRefusal: string[] = [];
 const end = Date.now() + durationMs;
 
-async function post(body: string, key: string): Promise<string> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'idempotency-key': key },
-    body,
+// Plain keep-alive requests: fetch costs the load process several times the CPU, and at some
+// thousands of saves a second the load would measure itself.
+const agent = new http.Agent({ keepAlive: true, maxSockets: clients.length });
+
+function post(body: string, key: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'idempotency-key': key,
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve(text));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
   });
-  return res.text();
 }
 
 async function loop(c: Client): Promise<void> {
@@ -99,7 +120,18 @@ async function loop(c: Client): Promise<void> {
 
 const t0 = Date.now();
 await Promise.all(clients.map(loop));
+agent.destroy();
 const seconds = (Date.now() - t0) / 1000;
 process.stdout.write(
-  JSON.stringify({ accepted, refused, repeats, failed, seconds, distinct: acceptedKeys.size, firstRefusal }),
+  JSON.stringify({
+    accepted,
+    refused,
+    repeats,
+    failed,
+    seconds,
+    distinct: acceptedKeys.size,
+    keys: [...acceptedKeys],
+    firstRefusal,
+    cpu: process.cpuUsage(),
+  }),
 );

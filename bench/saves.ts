@@ -8,6 +8,8 @@ const CLIENTS = 50;
 const ROUND_MS = 3000;
 const ROUNDS = 3;
 const GOAL: Record<Dialect, number> = { sqlite: 2000, postgres: 5000 };
+/** The load runs in a few processes: one process alone tops out near the rates it must show. */
+const LOAD_PROCESSES = 4;
 
 interface LoadResult {
   accepted: number;
@@ -17,11 +19,18 @@ interface LoadResult {
   seconds: number;
   distinct: number;
   firstRefusal: string[];
+  /** CPU the load processes took, as a share of one core. */
+  loadCpu: number;
+}
+
+interface ProcessResult extends Omit<LoadResult, 'distinct' | 'loadCpu'> {
+  keys: string[];
+  cpu: { user: number; system: number };
 }
 
 type Client = { token: string; me: string; doctor: string; seq: number };
 
-function load(s: BenchServer, clients: Client[], durationMs: number): Promise<LoadResult> {
+function loadProcess(s: BenchServer, clients: Client[], durationMs: number): Promise<ProcessResult> {
   const tsx = path.resolve(import.meta.dirname, '../node_modules/tsx/dist/cli.mjs');
   const date = appDate(todayIso(Date.now(), s.config.timeZone));
   const spec = { url: `${s.url}/app/addreportingform.php`, clients, durationMs, date };
@@ -29,10 +38,30 @@ function load(s: BenchServer, clients: Client[], durationMs: number): Promise<Lo
     execFile(
       process.execPath,
       [tsx, path.join(import.meta.dirname, 'save_load.ts')],
-      { env: { ...process.env, BENCH_LOAD: JSON.stringify(spec) }, maxBuffer: 16 << 20 },
+      { env: { ...process.env, BENCH_LOAD: JSON.stringify(spec) }, maxBuffer: 64 << 20 },
       (err, stdout, stderr) => (err ? reject(new Error(`${err.message}: ${stderr}`)) : resolve(JSON.parse(stdout))),
     ),
   );
+}
+
+/** The clients split over the load processes; clients next to each other stay in one. */
+async function load(s: BenchServer, clients: Client[], durationMs: number): Promise<LoadResult> {
+  const per = Math.ceil(clients.length / LOAD_PROCESSES / 2) * 2;
+  const parts: Client[][] = [];
+  for (let i = 0; i < clients.length; i += per) parts.push(clients.slice(i, i + per));
+  const results = await Promise.all(parts.map((part) => loadProcess(s, part, durationMs)));
+  const keys = new Set(results.flatMap((r) => r.keys));
+  const seconds = Math.max(...results.map((r) => r.seconds));
+  return {
+    accepted: results.reduce((n, r) => n + r.accepted, 0),
+    refused: results.reduce((n, r) => n + r.refused, 0),
+    repeats: results.reduce((n, r) => n + r.repeats, 0),
+    failed: results.reduce((n, r) => n + r.failed, 0),
+    seconds,
+    distinct: keys.size,
+    firstRefusal: results.flatMap((r) => r.firstRefusal),
+    loadCpu: results.reduce((n, r) => n + (r.cpu.user + r.cpu.system) / 1e6, 0) / seconds,
+  };
 }
 
 async function count(s: BenchServer, table: 'purchases' | 'patients'): Promise<number> {
@@ -67,7 +96,9 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
       seconds: 0,
       distinct: 0,
       firstRefusal: [],
+      loadCpu: 0,
     };
+    const cpu0 = process.cpuUsage();
     for (let round = 0; round < ROUNDS; round++) {
       const r = await load(
         s,
@@ -83,8 +114,10 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
         seconds: total.seconds + r.seconds,
         distinct: total.distinct + r.distinct,
         firstRefusal: [...total.firstRefusal, ...r.firstRefusal],
+        loadCpu: Math.max(total.loadCpu, r.loadCpu),
       };
     }
+    const cpu = process.cpuUsage(cpu0);
     const stored = (await count(s, 'purchases')) - warm;
     // Two clients per ME sending the same keys at the same moment: each save is recorded once.
     const before = await count(s, 'purchases');
@@ -99,6 +132,10 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
         value: fmt(rate, 0),
         goal: `≥ ${GOAL[dialect]}`,
         ok: rate >= GOAL[dialect],
+      },
+      {
+        name: `${dialect}: server CPU per save; load processes' CPU`,
+        value: `${fmt((cpu.user + cpu.system) / Math.max(1, total.accepted + total.repeats), 0)} µs; ${fmt(100 * total.loadCpu, 0)}%`,
       },
       {
         name: `${dialect}: accepted / refused / failed; retries answered alike`,

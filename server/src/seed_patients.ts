@@ -3,7 +3,7 @@ import { isSqlite } from './db/connect.js';
 import type { Database } from './db/schema.js';
 import { addDays, addMonths, todayIso } from './dates.js';
 import type { Quantities } from './due_rule.js';
-import { savePatientEntry, type PatientEntry } from './scripts/patients.js';
+import { writeEntryIn, type PatientEntry } from './repo/patients.js';
 import type { SeedStep } from './seed_step.js';
 
 interface DemoPatient {
@@ -171,7 +171,7 @@ export const seedPatients: SeedStep = async (db, config, ids, now) => {
           sampleProductId: null,
           sampleStrips: 0,
         };
-        await savePatientEntry(db, dialect, me, me.id, entry, now);
+        await writeEntryIn(db, dialect, { me, enteredBy: me.id, entry, now });
       }
     }
   }

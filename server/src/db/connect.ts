@@ -95,6 +95,42 @@ export function openSqlite(file: string): SQLite.Database {
   return sqlite;
 }
 
+/** Statement texts that PostgreSQL parses and plans once per connection, by name. */
+const named = new Map<string, string>();
+
+/**
+ * Marks a fixed statement text as one to prepare once per connection on PostgreSQL (SQLite
+ * prepares every text once anyway). Only texts that run all day belong here: each one stays
+ * prepared on every connection while it lives.
+ */
+export function namedStatement(name: string, text: string): string {
+  const other = [...named].find(([t, n]) => n === name && t !== text);
+  if (other) throw new Error(`statement name ${name} is taken`);
+  named.set(text, name);
+  return text;
+}
+
+const NAMING = Symbol('names statements');
+
+/** Hands out the pool's clients with the statements marked above sent by name. */
+function namingPool(pool: pg.Pool) {
+  return {
+    async connect() {
+      const client = (await pool.connect()) as pg.PoolClient & { [NAMING]?: true };
+      if (!client[NAMING]) {
+        client[NAMING] = true;
+        const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+        client.query = ((text: unknown, values?: unknown) => {
+          const name = typeof text === 'string' ? named.get(text) : undefined;
+          return name ? query({ name, text, values }) : query(text, values);
+        }) as typeof client.query;
+      }
+      return client;
+    },
+    end: () => pool.end(),
+  };
+}
+
 export interface ConnectOptions {
   schema?: string;
   poolSize?: number;
@@ -115,7 +151,7 @@ export function connect(databaseUrl: string, opts: ConnectOptions = {}): Db {
     max: opts.poolSize ?? 10,
     ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
   });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...log });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }), ...log });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 

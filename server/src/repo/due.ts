@@ -85,7 +85,7 @@ export async function findDuePatients(
 
 /**
  * Rebuilds every patient's running values from their purchases, in three set-based statements:
- * for data loaded around `savePatientEntry` (imports, generated test data). Same rule, in SQL.
+ * for data loaded around `writeEntryIn` (imports, generated test data). Same rule, in SQL.
  */
 export async function recomputeRunningValues(db: Kysely<Database>, dialect: Dialect): Promise<void> {
   const months = coveredMonthsSql('pu');

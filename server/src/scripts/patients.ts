@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import {
   addReportingForm,
   addReportingFormRsm,
@@ -9,13 +9,13 @@ import {
   type EntrySaved,
   type PatientSearchRecord,
 } from '@norvexa/protocol';
-import type { Dialect } from '../db/connect.js';
 import type { Database, User } from '../db/schema.js';
-import { idempotencyKeyOf, runOnce } from '../security/idempotency.js';
+import { idempotencyKeyOf } from '../security/idempotency.js';
 import { parseAppDate, todayIso } from '../dates.js';
-import { coveredMonths, dueDateOf, type Quantities } from '../due_rule.js';
+import { coveredMonths } from '../due_rule.js';
 import { refuse } from '../reply.js';
 import { findOwnMe, ownPatients, recordId } from '../repo/ownership.js';
+import { saveEntry, type PatientEntry, type SaveFault } from '../repo/patients.js';
 import { script, type AuthedContext } from './registry.js';
 
 export const ENTRY_MSG = {
@@ -45,6 +45,13 @@ export const ENTRY_MSG = {
   patientMobile: 'The mobile number is not the one of the patient found. Please search again.',
 } as const;
 
+const SAVE_REFUSALS: Record<SaveFault, string> = {
+  doctor: ENTRY_MSG.doctor,
+  product: ENTRY_MSG.product,
+  patient: ENTRY_MSG.patient,
+  patientMobile: ENTRY_MSG.patientMobile,
+};
+
 export const SEARCH_MSG = {
   mobile: 'Please enter valid mobile',
   notFound: 'No patient found with this mobile number. Please enter the new patient.',
@@ -57,28 +64,6 @@ const MOBILE_RE = /^\d{10}$/;
 function wholeNumber(text: string, digits = 6): number | undefined {
   const t = text.trim();
   return new RegExp(`^\\d{1,${digits}}$`).test(t) ? Number(t) : undefined;
-}
-
-/** One purchase with its patient, as checked from a save's body. */
-export interface PatientEntry {
-  /** 0 for a new patient. */
-  patientId: number;
-  mobile: string;
-  altMobile: string;
-  name: string;
-  age: number;
-  gender: 'M' | 'F';
-  address: string;
-  city: string;
-  doctorId: number;
-  doctorPhone: string;
-  indication: string;
-  duration: number;
-  purchaseDate: string;
-  qty: Quantities;
-  sampleGiven: string;
-  sampleProductId: number | null;
-  sampleStrips: number;
 }
 
 type EntryBody = BodyOf<typeof addReportingForm>;
@@ -153,177 +138,23 @@ export async function entryMe(
   return me ? { id: me.id, rsmId: user.id } : refuse(ENTRY_MSG.notYourMe);
 }
 
-/**
- * Writes one purchase and brings its patient's running values up to date; call it inside a
- * transaction. A new patient whose mobile number the ME already has is that patient. Returns the
- * patient's id.
- */
-export async function savePatientEntry(
-  trx: Transaction<Database>,
-  dialect: Dialect,
-  me: { id: number; rsmId: number },
-  enteredBy: number,
-  e: PatientEntry,
-  now: number,
-): Promise<number> {
-  // The doctor and the sample product are checked in one statement: every statement of a save is
-  // one more round trip on PostgreSQL, and a save is the write the field makes all day.
-  const found = await trx
-    .selectFrom('doctors')
-    .select((eb) => [
-      'id',
-      e.sampleProductId === null
-        ? sql<number>`1`.as('product')
-        : eb.selectFrom('sample_products').select('id').where('id', '=', e.sampleProductId).as('product'),
-    ])
-    .where('id', '=', e.doctorId)
-    .where('mr_id', '=', me.id)
-    .executeTakeFirst();
-  if (!found) refuse(ENTRY_MSG.doctor);
-  if (found.product === null) refuse(ENTRY_MSG.product);
-
-  type Running = {
-    id: number;
-    mobile: string;
-    purchase_count: number;
-    months_bought: number;
-    last_purchase_id: number | null;
-    last_purchase_date: string | null;
-  };
-  let patient: Running | undefined;
-  if (e.patientId === 0) {
-    // On a mobile number the ME already has, the insert does nothing and the existing patient is taken.
-    const inserted = await trx
-      .insertInto('patients')
-      .values({
-        mr_id: me.id,
-        rsm_id: me.rsmId,
-        mobile: e.mobile,
-        alt_mobile: e.altMobile,
-        name: e.name,
-        age: e.age,
-        gender: e.gender,
-        address: e.address,
-        city: e.city,
-        doctor_id: e.doctorId,
-        indication: e.indication,
-        therapy_duration: e.duration,
-        stopped_at: null,
-        created_at: now,
-        updated_at: now,
-      })
-      .onConflict((oc) => oc.columns(['mr_id', 'mobile']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    // A patient just written has no purchases yet, and no other transaction can see it.
-    if (inserted) {
-      patient = {
-        id: inserted.id,
-        mobile: e.mobile,
-        purchase_count: 0,
-        months_bought: 0,
-        last_purchase_id: null,
-        last_purchase_date: null,
-      };
-    }
-  }
-  if (!patient) {
-    // Locked so that two saves for one patient cannot both read the old running values.
-    let find = trx
-      .selectFrom('patients')
-      .select(['id', 'mobile', 'purchase_count', 'months_bought', 'last_purchase_id', 'last_purchase_date'])
-      .where('mr_id', '=', me.id);
-    find = e.patientId === 0 ? find.where('mobile', '=', e.mobile) : find.where('id', '=', e.patientId);
-    if (dialect === 'postgres') find = find.forUpdate();
-    patient = (await find.executeTakeFirst()) ?? refuse(ENTRY_MSG.patient);
-  }
-  if (patient.mobile !== e.mobile) refuse(ENTRY_MSG.patientMobile);
-
-  const purchase = await trx
-    .insertInto('purchases')
-    .values({
-      patient_id: patient.id,
-      mr_id: me.id,
-      rsm_id: me.rsmId,
-      doctor_id: e.doctorId,
-      entered_by: enteredBy,
-      purchase_date: e.purchaseDate,
-      qty_tp1: e.qty.tp1,
-      qty_tp3: e.qty.tp3,
-      qty_tp6: e.qty.tp6,
-      qty_pen: e.qty.pen,
-      therapy_duration: e.duration,
-      indication: e.indication,
-      doctor_phone: e.doctorPhone,
-      sample_given: e.sampleGiven,
-      sample_product_id: e.sampleProductId,
-      sample_strips: e.sampleStrips,
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-
-  // The last purchase is the latest by date; on one date, the one entered last.
-  let last = { id: purchase.id, date: e.purchaseDate, covered: coveredMonths(e.qty) };
-  if (
-    patient.last_purchase_id !== null &&
-    patient.last_purchase_date !== null &&
-    patient.last_purchase_date > e.purchaseDate
-  ) {
-    const q = await trx
-      .selectFrom('purchases')
-      .select(['qty_tp1 as tp1', 'qty_tp3 as tp3', 'qty_tp6 as tp6', 'qty_pen as pen'])
-      .where('id', '=', patient.last_purchase_id)
-      .executeTakeFirstOrThrow();
-    last = { id: patient.last_purchase_id, date: patient.last_purchase_date, covered: coveredMonths(q) };
-  }
-  const monthsBought = patient.months_bought + coveredMonths(e.qty);
-  await trx
-    .updateTable('patients')
-    .set({
-      alt_mobile: e.altMobile,
-      name: e.name,
-      age: e.age,
-      gender: e.gender,
-      address: e.address,
-      city: e.city,
-      doctor_id: e.doctorId,
-      indication: e.indication,
-      therapy_duration: e.duration,
-      // A purchase after a stop means the therapy goes on: the patient is followed up again.
-      stopped_at: null,
-      purchase_count: patient.purchase_count + 1,
-      months_bought: monthsBought,
-      last_purchase_id: last.id,
-      last_purchase_date: last.date,
-      due_date: dueDateOf({
-        lastPurchaseDate: last.date,
-        lastCovered: last.covered,
-        monthsBought,
-        plannedMonths: e.duration,
-        stopped: false,
-      }),
-      updated_at: now,
-    })
-    .where('id', '=', patient.id)
-    .execute();
-  return patient.id;
-}
-
 async function saveHandler(ctx: AuthedContext<EntryBody>) {
   const { db, dialect, user, body, config } = ctx;
   const now = ctx.now();
   const entry = readEntry(body, todayIso(now, config.timeZone));
   const key = idempotencyKeyOf(ctx.headers);
   const me = await entryMe(db, user, body.MR_ID);
-  return runOnce(
-    db,
-    { dialect, userId: user.id, key, script: addReportingForm.name, now, keepHours: config.idempotencyKeepHours },
-    async (trx) => {
-      const pid = await savePatientEntry(trx, dialect, me, user.id, entry, now);
-      return done<EntrySaved>(ENTRY_MSG.saved, { PID: String(pid) });
-    },
-  );
+  return saveEntry(db, dialect, {
+    me,
+    enteredBy: user.id,
+    entry,
+    now,
+    key,
+    script: addReportingForm.name,
+    keepHours: config.idempotencyKeepHours,
+    refusals: SAVE_REFUSALS,
+    reply: (pid) => done<EntrySaved>(ENTRY_MSG.saved, { PID: pid }),
+  });
 }
 
 export const saveMrEntry = script(addReportingForm, ['MR'], saveHandler);

@@ -26,7 +26,8 @@ export function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-async function storedReply(
+/** The answer stored with a key, or undefined; a key used for another script is refused. */
+export async function storedReply(
   db: Kysely<Database>,
   userId: number,
   key: string,
@@ -51,6 +52,13 @@ export async function purgeIdempotencyKeys(db: Kysely<Database>, before: number)
   await db.deleteFrom('idempotency_keys').where('created_at', '<', before).execute();
 }
 
+/** Purges the old answers once an hour, from whichever write comes along. */
+export async function purgeKeysNowAndThen(db: Kysely<Database>, now: number, keepHours: number): Promise<void> {
+  if (now - lastPurge <= PURGE_EVERY_MS) return;
+  lastPurge = now;
+  await purgeIdempotencyKeys(db, now - keepHours * 3_600_000);
+}
+
 /**
  * Runs a write at most once per (user, key). The key is claimed, with the answer, as the last
  * statement of the write's own transaction: of two concurrent requests with one key only one can
@@ -67,10 +75,7 @@ export async function runOnce(
 ): Promise<Reply> {
   const { userId, key, script, now } = opts;
   if (key === undefined) return inTransaction(db, opts.dialect, work);
-  if (now - lastPurge > PURGE_EVERY_MS) {
-    lastPurge = now;
-    await purgeIdempotencyKeys(db, now - opts.keepHours * 3_600_000);
-  }
+  await purgeKeysNowAndThen(db, now, opts.keepHours);
   try {
     return await inTransaction(db, opts.dialect, async (trx) => {
       const reply = await work(trx);

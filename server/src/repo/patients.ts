@@ -1,0 +1,564 @@
+import {
+  CompiledQuery,
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  sql,
+  type RawBuilder,
+  type Transaction,
+} from 'kysely';
+import { addMonths } from '../dates.js';
+import { namedStatement, transact, type Dialect } from '../db/connect.js';
+import type { Database } from '../db/schema.js';
+import { isUniqueViolation, KEY_REUSED, purgeKeysNowAndThen, runOnce, storedReply } from '../security/idempotency.js';
+import { refuse, type Reply } from '../reply.js';
+import { addMonthsSql, coveredMonths, coveredMonthsSql, dueDateOf, type Quantities } from '../due_rule.js';
+
+/** One purchase with its patient, as checked from a save's body. */
+export interface PatientEntry {
+  /** 0 for a new patient. */
+  patientId: number;
+  mobile: string;
+  altMobile: string;
+  name: string;
+  age: number;
+  gender: 'M' | 'F';
+  address: string;
+  city: string;
+  doctorId: number;
+  doctorPhone: string;
+  indication: string;
+  duration: number;
+  purchaseDate: string;
+  qty: Quantities;
+  sampleGiven: string;
+  sampleProductId: number | null;
+  sampleStrips: number;
+}
+
+/** Why a save writes nothing, beyond what its body shows. */
+export type SaveFault = 'doctor' | 'product' | 'patient' | 'patientMobile';
+
+/** One entry to write, for an ME. */
+export interface EntryWrite {
+  me: { id: number; rsmId: number };
+  enteredBy: number;
+  entry: PatientEntry;
+  now: number;
+}
+
+const FAULT_NAMES: Record<SaveFault, string> = {
+  doctor: 'doctor',
+  product: 'product',
+  patient: 'patient',
+  patientMobile: 'patientMobile',
+};
+
+export interface SaveRequest extends EntryWrite {
+  /** The request's Idempotency-Key: the answer is stored with it, in the save's own transaction. */
+  key: string | undefined;
+  script: string;
+  keepHours: number;
+  /** What each fault answers. */
+  refusals: Record<SaveFault, string>;
+  /** The answer to a save, from its patient's id. */
+  reply(patientId: string): Reply;
+}
+
+/**
+ * Saves one purchase with its patient, at most once per key. On PostgreSQL it is one statement,
+ * atomic by itself; on SQLite it joins the next shared transaction.
+ */
+export function saveEntry(db: Kysely<Database>, dialect: Dialect, req: SaveRequest): Promise<Reply> {
+  return dialect === 'postgres' ? saveInOneStatement(db, req) : saveInTransaction(db, req);
+}
+
+// ---- SQLite: a few statements, each prepared once, in the shared transaction ----
+
+// Fixed texts: the connection prepares each once, and no query is built per save.
+const SQLITE = {
+  doctor: `select (select 1 from doctors where id = ? and mr_id = ?) as doctor,
+    (select 1 from sample_products where id = ?) as product`,
+  addPatient: `insert into patients (mr_id, rsm_id, mobile, alt_mobile, name, age, gender, address, city,
+    doctor_id, indication, therapy_duration, stopped_at, created_at, updated_at)
+    values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, null, ?, ?)
+    on conflict (mr_id, mobile) do nothing returning id`,
+  patientById: `select id, mobile, purchase_count, months_bought, last_purchase_id, last_purchase_date
+    from patients where mr_id = ? and id = ?`,
+  patientByMobile: `select id, mobile, purchase_count, months_bought, last_purchase_id, last_purchase_date
+    from patients where mr_id = ? and mobile = ?`,
+  addPurchase: `insert into purchases (patient_id, mr_id, rsm_id, doctor_id, entered_by, purchase_date,
+    qty_tp1, qty_tp3, qty_tp6, qty_pen, therapy_duration, indication, doctor_phone, sample_given,
+    sample_product_id, sample_strips, created_at)
+    values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning id`,
+  purchaseQty: `select qty_tp1 as tp1, qty_tp3 as tp3, qty_tp6 as tp6, qty_pen as pen from purchases where id = ?`,
+  updatePatient: `update patients set alt_mobile = ?, name = ?, age = ?, gender = ?, address = ?, city = ?,
+    doctor_id = ?, indication = ?, therapy_duration = ?, stopped_at = null, purchase_count = ?,
+    months_bought = ?, last_purchase_id = ?, last_purchase_date = ?, due_date = ?, updated_at = ?
+    where id = ?`,
+} as const;
+
+interface Running {
+  id: number;
+  mobile: string;
+  purchase_count: number;
+  months_bought: number;
+  last_purchase_id: number | null;
+  last_purchase_date: string | null;
+}
+
+async function rows<R>(trx: Transaction<Database>, text: string, values: unknown[]): Promise<R[]> {
+  return (await trx.executeQuery<R>(CompiledQuery.raw(text, values))).rows;
+}
+
+function saveInTransaction(db: Kysely<Database>, req: SaveRequest): Promise<Reply> {
+  const { key, script, now, keepHours } = req;
+  return runOnce(db, { dialect: 'sqlite', userId: req.enteredBy, key, script, now, keepHours }, async (trx) =>
+    req.reply(String(await writeEntry(trx, req))),
+  );
+}
+
+/**
+ * Writes one purchase and brings its patient's running values up to date, inside the caller's
+ * transaction. A new patient whose mobile number the ME already has is that patient. Returns the
+ * patient's id.
+ */
+async function writeEntry(
+  trx: Transaction<Database>,
+  req: EntryWrite & { refusals: Record<SaveFault, string> },
+): Promise<number> {
+  const { me, entry: e, now, refusals } = req;
+  const [found] = await rows<{ doctor: number | null; product: number | null }>(trx, SQLITE.doctor, [
+    e.doctorId,
+    me.id,
+    e.sampleProductId,
+  ]);
+  if (!found?.doctor) refuse(refusals.doctor);
+  if (e.sampleProductId !== null && !found.product) refuse(refusals.product);
+
+  let patient: Running | undefined;
+  if (e.patientId === 0) {
+    // On a mobile number the ME already has, the insert does nothing and the existing patient is taken.
+    const [inserted] = await rows<{ id: number }>(trx, SQLITE.addPatient, [
+      me.id,
+      me.rsmId,
+      e.mobile,
+      e.altMobile,
+      e.name,
+      e.age,
+      e.gender,
+      e.address,
+      e.city,
+      e.doctorId,
+      e.indication,
+      e.duration,
+      now,
+      now,
+    ]);
+    // A patient just written has no purchases yet.
+    if (inserted) {
+      patient = {
+        id: inserted.id,
+        mobile: e.mobile,
+        purchase_count: 0,
+        months_bought: 0,
+        last_purchase_id: null,
+        last_purchase_date: null,
+      };
+    }
+  }
+  if (!patient) {
+    // The write lock is held from BEGIN: no other save can change these values before the update.
+    [patient] =
+      e.patientId === 0
+        ? await rows<Running>(trx, SQLITE.patientByMobile, [me.id, e.mobile])
+        : await rows<Running>(trx, SQLITE.patientById, [me.id, e.patientId]);
+    if (!patient) refuse(refusals.patient);
+  }
+  if (patient.mobile !== e.mobile) refuse(refusals.patientMobile);
+
+  const [purchase] = await rows<{ id: number }>(trx, SQLITE.addPurchase, [
+    patient.id,
+    me.id,
+    me.rsmId,
+    e.doctorId,
+    req.enteredBy,
+    e.purchaseDate,
+    e.qty.tp1,
+    e.qty.tp3,
+    e.qty.tp6,
+    e.qty.pen,
+    e.duration,
+    e.indication,
+    e.doctorPhone,
+    e.sampleGiven,
+    e.sampleProductId,
+    e.sampleStrips,
+    now,
+  ]);
+
+  // The last purchase is the latest by date; on one date, the one entered last.
+  let last = { id: purchase!.id, date: e.purchaseDate, covered: coveredMonths(e.qty) };
+  if (
+    patient.last_purchase_id !== null &&
+    patient.last_purchase_date !== null &&
+    patient.last_purchase_date > e.purchaseDate
+  ) {
+    const [q] = await rows<Quantities>(trx, SQLITE.purchaseQty, [patient.last_purchase_id]);
+    last = { id: patient.last_purchase_id, date: patient.last_purchase_date, covered: coveredMonths(q!) };
+  }
+  const monthsBought = patient.months_bought + coveredMonths(e.qty);
+  const due = dueDateOf({
+    lastPurchaseDate: last.date,
+    lastCovered: last.covered,
+    monthsBought,
+    plannedMonths: e.duration,
+    stopped: false,
+  });
+  await rows(trx, SQLITE.updatePatient, [
+    e.altMobile,
+    e.name,
+    e.age,
+    e.gender,
+    e.address,
+    e.city,
+    e.doctorId,
+    e.indication,
+    e.duration,
+    // A purchase after a stop means the therapy goes on: the patient is followed up again.
+    patient.purchase_count + 1,
+    monthsBought,
+    last.id,
+    last.date,
+    due,
+    now,
+    patient.id,
+  ]);
+  return patient.id;
+}
+
+// ---- PostgreSQL: the whole save as one statement ----
+
+/*
+ * One round trip instead of eight: a single statement is atomic without BEGIN and COMMIT. The
+ * purchase id is drawn from its sequence first, so that a new patient is written whole, running
+ * values included, by its insert. Every write is gated on the checks, so a refused save writes
+ * nothing. The key is claimed last, with the answer: of two requests with one key, the second
+ * waits on the first's claim and then fails on it as a whole.
+ *
+ * All parts of one statement read one snapshot. A row that a concurrent save committed after it
+ * was taken (the patient of a "new" mobile number, or the last purchase that a locked patient row
+ * now names) is not visible: the statement then writes nothing, says so, and runs again.
+ */
+/** Compiles the due rule's SQL parts into the fixed text below; it never connects. */
+const pgTextOnly = new Kysely<Database>({
+  dialect: {
+    createAdapter: () => new PostgresAdapter(),
+    createDriver: () => new DummyDriver(),
+    createIntrospector: (db) => new PostgresIntrospector(db),
+    createQueryCompiler: () => new PostgresQueryCompiler(),
+  },
+});
+
+function pgText(part: RawBuilder<unknown>): string {
+  const c = part.compile(pgTextOnly);
+  if (c.parameters.length > 0) throw new Error('a fixed part of the save statement takes no values');
+  return c.sql;
+}
+
+const PRIOR_COVERED = pgText(coveredMonthsSql('pu'));
+const PRIOR_RUNS_OUT = pgText(addMonthsSql('postgres', sql`u.last_purchase_date`, sql`u.prior_covered`));
+
+const PG_HEAD = `with
+claimed as (
+  select script, reply from idempotency_keys where :key is not null and user_id = :by and key = :key
+),
+checked as (
+  select
+    exists (select 1 from doctors where id = :doctor and mr_id = :me) as doctor_ok,
+    (:product is null or exists (select 1 from sample_products where id = :product)) as product_ok,
+    not exists (select 1 from claimed) as fresh
+),
+drawn as (
+  select nextval('purchases_id_seq')::int as id from checked where doctor_ok and product_ok and fresh
+),`;
+
+// A new patient: inserted whole, with this purchase as their only one. On a mobile number the ME
+// already has, nothing is inserted and that patient is taken, locked.
+const PG_NEW = `added as (
+  insert into patients (mr_id, rsm_id, mobile, alt_mobile, name, age, gender, address, city, doctor_id,
+    indication, therapy_duration, stopped_at, created_at, updated_at, purchase_count, months_bought,
+    last_purchase_id, last_purchase_date, due_date)
+  select :me, :asm, :mobile, :alt, :name, :age, :gender, :address, :city, :doctor, :indication, :planned,
+    null, :now, :now, 1, :covered, drawn.id, :date, case when :covered < :planned then :runs_out end
+  from drawn
+  on conflict (mr_id, mobile) do nothing
+  returning id
+),
+found as (
+  select id, mobile, purchase_count, months_bought, last_purchase_id, last_purchase_date from patients
+  where mr_id = :me and mobile = :mobile and exists (select 1 from drawn) and not exists (select 1 from added)
+  for update
+),`;
+
+// A known patient, by id; their row is locked.
+const PG_KNOWN = `added as (select null::int as id where false),
+found as (
+  select id, mobile, purchase_count, months_bought, last_purchase_id, last_purchase_date from patients
+  where id = :patient and mr_id = :me and exists (select 1 from drawn)
+  for update
+),`;
+
+// The last purchase is the latest by date; on one date, the one entered last. Its months come
+// from its own row when it stays the last one.
+const PG_TAIL = `prior as (
+  select f.*, coalesce(f.last_purchase_date > :date, false) as prior_is_last,
+    ${PRIOR_COVERED} as prior_covered
+  from found f
+  left join purchases pu on pu.id = f.last_purchase_id and f.last_purchase_date > :date
+),
+usable as (
+  select * from prior where mobile = :mobile and not (prior_is_last and prior_covered is null)
+),
+bought as (
+  insert into purchases (id, patient_id, mr_id, rsm_id, doctor_id, entered_by, purchase_date, qty_tp1,
+    qty_tp3, qty_tp6, qty_pen, therapy_duration, indication, doctor_phone, sample_given,
+    sample_product_id, sample_strips, created_at)
+  select drawn.id, coalesce(added.id, usable.id), :me, :asm, :doctor, :by, :date, :tp1, :tp3, :tp6, :pen,
+    :planned, :indication, :doctor_phone, :sample_given, :product, :strips, :now
+  from drawn left join added on true left join usable on true
+  where added.id is not null or usable.id is not null
+  returning id, patient_id
+),
+updated as (
+  update patients p set alt_mobile = :alt, name = :name, age = :age, gender = :gender, address = :address,
+    city = :city, doctor_id = :doctor, indication = :indication, therapy_duration = :planned,
+    stopped_at = null,
+    purchase_count = u.purchase_count + 1,
+    months_bought = u.months_bought + :covered,
+    last_purchase_id = case when u.prior_is_last then u.last_purchase_id else b.id end,
+    last_purchase_date = case when u.prior_is_last then u.last_purchase_date else :date end,
+    due_date = case
+      when u.months_bought + :covered >= :planned then null
+      when u.prior_is_last
+        then ${PRIOR_RUNS_OUT}
+      else :runs_out end,
+    updated_at = :now
+  from usable u, bought b
+  where p.id = u.id and b.patient_id = u.id
+  returning p.id
+),
+claim as (
+  insert into idempotency_keys (user_id, key, script, reply, created_at)
+  select :by, :key, :script, :reply_head || b.patient_id || :reply_tail, :now from bought b where :key is not null
+  returning 1
+)
+select c.doctor_ok, c.product_ok,
+  (select script from claimed) as claimed_script,
+  (select reply from claimed) as claimed_reply,
+  (select patient_id from bought) as saved,
+  (select id from found) as found_id,
+  (select mobile from found) as found_mobile
+from checked c`;
+
+/** The statement's values, each with its type. */
+const PG_PARAMS = {
+  me: 'int',
+  asm: 'int',
+  by: 'int',
+  patient: 'int',
+  mobile: 'text',
+  alt: 'text',
+  name: 'text',
+  age: 'int',
+  gender: 'text',
+  address: 'text',
+  city: 'text',
+  doctor: 'int',
+  indication: 'text',
+  planned: 'int',
+  date: 'text',
+  tp1: 'int',
+  tp3: 'int',
+  tp6: 'int',
+  pen: 'int',
+  doctor_phone: 'text',
+  sample_given: 'text',
+  product: 'int',
+  strips: 'int',
+  now: 'bigint',
+  covered: 'int',
+  runs_out: 'text',
+  key: 'text',
+  script: 'text',
+  reply_head: 'text',
+  reply_tail: 'text',
+} as const;
+type PgParam = keyof typeof PG_PARAMS;
+
+/** A statement with its values numbered in order of first use, each use typed. */
+interface Numbered {
+  text: string;
+  order: PgParam[];
+}
+
+/** `:name` → `$n::type`, so that no value's type is left to inference. */
+function numbered(name: string, text: string): Numbered {
+  const order: PgParam[] = [];
+  const out = text.replace(/(?<!:):([a-z_0-9]+)/g, (_, p: string) => {
+    if (!(p in PG_PARAMS)) throw new Error(`unknown value :${p}`);
+    const param = p as PgParam;
+    if (!order.includes(param)) order.push(param);
+    return `$${order.indexOf(param) + 1}::${PG_PARAMS[param]}`;
+  });
+  return { text: namedStatement(name, out), order };
+}
+
+const PG_SAVE_NEW = numbered('save_new_patient', `${PG_HEAD}\n${PG_NEW}\n${PG_TAIL}`);
+const PG_SAVE_KNOWN = numbered('save_known_patient', `${PG_HEAD}\n${PG_KNOWN}\n${PG_TAIL}`);
+
+interface Outcome {
+  doctor_ok: boolean;
+  product_ok: boolean;
+  claimed_script: string | null;
+  claimed_reply: string | null;
+  saved: number | null;
+  found_id: number | null;
+  found_mobile: string | null;
+}
+
+/** Runs that may each meet a row committed after their snapshot, before the save gives up. */
+const RUNS = 4;
+
+const PG_LOCK_BY_ID = namedStatement(
+  'save_lock_by_id',
+  'select 1 from patients where mr_id = $1 and id = $2 for update',
+);
+const PG_LOCK_BY_MOBILE = namedStatement(
+  'save_lock_by_mobile',
+  'select 1 from patients where mr_id = $1 and mobile = $2 for update',
+);
+
+/** The stored answer's text before and after the patient's id. */
+function replyParts(req: SaveRequest): [string, string] {
+  const marker = '\u0001';
+  const parts = JSON.stringify(req.reply(marker)).split(JSON.stringify(marker).slice(1, -1));
+  if (parts.length !== 2) throw new Error('the answer to a save must hold its patient id once');
+  return [parts[0]!, parts[1]!];
+}
+
+type Written = { saved: number } | { fault: SaveFault } | { claimed: { script: string; reply: string } };
+
+/**
+ * Runs the save's statement until it sees every row it needs: `key` null writes no answer. On a
+ * key that another request committed, it fails with a unique violation or finds it claimed.
+ */
+async function writeInOneStatement(
+  db: Kysely<Database>,
+  w: EntryWrite,
+  claim: { key: string; script: string; head: string; tail: string } | undefined,
+): Promise<Written> {
+  const { me, entry: e, now } = w;
+  const covered = coveredMonths(e.qty);
+  const named: Record<PgParam, unknown> = {
+    me: me.id,
+    asm: me.rsmId,
+    by: w.enteredBy,
+    patient: e.patientId,
+    mobile: e.mobile,
+    alt: e.altMobile,
+    name: e.name,
+    age: e.age,
+    gender: e.gender,
+    address: e.address,
+    city: e.city,
+    doctor: e.doctorId,
+    indication: e.indication,
+    planned: e.duration,
+    date: e.purchaseDate,
+    tp1: e.qty.tp1,
+    tp3: e.qty.tp3,
+    tp6: e.qty.tp6,
+    pen: e.qty.pen,
+    doctor_phone: e.doctorPhone,
+    sample_given: e.sampleGiven,
+    product: e.sampleProductId,
+    strips: e.sampleStrips,
+    now,
+    covered,
+    runs_out: addMonths(e.purchaseDate, covered),
+    key: claim?.key ?? null,
+    script: claim?.script ?? '',
+    reply_head: claim?.head ?? '',
+    reply_tail: claim?.tail ?? '',
+  };
+  const statement = e.patientId === 0 ? PG_SAVE_NEW : PG_SAVE_KNOWN;
+  const query = CompiledQuery.raw(
+    statement.text,
+    statement.order.map((n) => named[n]),
+  );
+  const lock =
+    e.patientId === 0
+      ? CompiledQuery.raw(PG_LOCK_BY_MOBILE, [me.id, e.mobile])
+      : CompiledQuery.raw(PG_LOCK_BY_ID, [me.id, e.patientId]);
+  for (let run = 0; run < RUNS; run++) {
+    // After a run that met a newer row, the patient is locked first: the statement's snapshot,
+    // taken after the lock, then holds every save that came before, and none can come between.
+    const o =
+      run === 0
+        ? (await db.executeQuery<Outcome>(query)).rows[0]!
+        : await transact(db, async (trx) => {
+            await trx.executeQuery(lock);
+            return (await trx.executeQuery<Outcome>(query)).rows[0]!;
+          });
+    if (o.claimed_script !== null) return { claimed: { script: o.claimed_script, reply: o.claimed_reply! } };
+    if (!o.doctor_ok) return { fault: 'doctor' };
+    if (!o.product_ok) return { fault: 'product' };
+    if (o.saved !== null) return { saved: o.saved };
+    if (e.patientId !== 0 && o.found_id === null) return { fault: 'patient' };
+    if (o.found_mobile !== null && o.found_mobile !== e.mobile) return { fault: 'patientMobile' };
+    // Else a row committed after this run's snapshot: the next run sees it.
+  }
+  throw new Error(`a save met concurrent changes ${RUNS} times running`);
+}
+
+async function saveInOneStatement(db: Kysely<Database>, req: SaveRequest): Promise<Reply> {
+  const { key, script } = req;
+  let written: Written;
+  if (key === undefined) {
+    written = await writeInOneStatement(db, req, undefined);
+  } else {
+    await purgeKeysNowAndThen(db, req.now, req.keepHours);
+    const [head, tail] = replyParts(req);
+    try {
+      written = await writeInOneStatement(db, req, { key, script, head, tail });
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+      // Another request with this key committed first: answer as it did.
+      const first = await storedReply(db, req.enteredBy, key, script);
+      if (first) return first;
+      throw err;
+    }
+  }
+  if ('saved' in written) return req.reply(String(written.saved));
+  if ('claimed' in written) {
+    if (written.claimed.script !== script) refuse(KEY_REUSED);
+    return JSON.parse(written.claimed.reply) as Reply;
+  }
+  // A request with this key that committed after this one's snapshot: its answer stands.
+  const first = key === undefined ? undefined : await storedReply(db, req.enteredBy, key, script);
+  return first ?? refuse(req.refusals[written.fault]);
+}
+
+/**
+ * Writes one entry inside the caller's own transaction, without a key (generated and imported
+ * data); a fault throws. Returns the patient's id.
+ */
+export async function writeEntryIn(trx: Transaction<Database>, dialect: Dialect, w: EntryWrite): Promise<number> {
+  if (dialect === 'sqlite') return writeEntry(trx, { ...w, refusals: FAULT_NAMES });
+  const written = await writeInOneStatement(trx, w, undefined);
+  if ('saved' in written) return written.saved;
+  throw new Error(`entry not written: ${'fault' in written ? written.fault : 'claimed'}`);
+}

@@ -89,6 +89,45 @@ export default tseslint.config(
     },
   },
   {
+    // The server's layers import downwards: handlers and plugins sit above the data and security
+    // modules, which never reach back up to them.
+    files: [
+      'server/src/repo/**/*.ts',
+      'server/src/security/**/*.ts',
+      'server/src/db/**/*.ts',
+      'server/src/sms/**/*.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '(^|/)(scripts|plugins)/', message: 'The data and security layers import no handler or plugin.' },
+            { regex: '(^|/)app\\.js$', message: 'The data and security layers import no handler or plugin.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Handlers parse, call repository functions and shape the reply; their SQL lives in repo/.
+    files: ['server/src/scripts/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|with)$/]',
+          message: 'Queries belong in server/src/repo/, behind a function that takes the database or a transaction.',
+        },
+        {
+          selector: "ImportDeclaration[source.value='kysely'] ImportSpecifier[imported.name='sql']",
+          message: 'SQL belongs in server/src/repo/.',
+        },
+      ],
+    },
+  },
+  {
     // A migration that has run must keep creating the same schema: it imports nothing of ours
     // that could change under it.
     files: ['server/src/db/migrations/*.ts'],

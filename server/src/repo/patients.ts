@@ -12,7 +12,8 @@ import {
 import { addMonths } from '../dates.js';
 import { namedStatement, transact, type Dialect } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
-import { isUniqueViolation, KEY_REUSED, purgeKeysNowAndThen, runOnce, storedReply } from '../security/idempotency.js';
+import { isUniqueViolation } from '../db/errors.js';
+import { KEY_REUSED, purgeKeysNowAndThen, runOnce, storedReply } from '../security/idempotency.js';
 import { refuse, type Reply } from '../reply.js';
 import { addMonthsSql, coveredMonths, coveredMonthsSql, dueDateOf, type Quantities } from '../due_rule.js';
 

@@ -61,3 +61,95 @@ export async function setPasswordHash(
   const r = await q.executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
 }
+
+/** Whether an ME other than `exceptId` already has this user name. */
+export async function meUserNameTaken(db: Kysely<Database>, userName: string, exceptId?: number): Promise<boolean> {
+  let q = db.selectFrom('users').select('id').where('user_type', '=', 'MR').where('user_name', '=', userName);
+  if (exceptId !== undefined) q = q.where('id', '!=', exceptId);
+  return (await q.executeTakeFirst()) !== undefined;
+}
+
+/** What an ASM writes of one of their MEs. */
+export interface MeFields {
+  userName: string;
+  name: string;
+  mobile: string;
+  gender: string;
+  regionId: number;
+}
+
+export async function insertMe(
+  db: Kysely<Database>,
+  asmId: number,
+  me: MeFields,
+  passwordHash: string,
+  at: number,
+): Promise<void> {
+  await db
+    .insertInto('users')
+    .values({
+      user_type: 'MR',
+      user_name: me.userName,
+      password_hash: passwordHash,
+      name: me.name,
+      mobile: me.mobile,
+      gender: me.gender,
+      region_id: me.regionId,
+      rsm_id: asmId,
+      created_at: at,
+      updated_at: at,
+      last_login_at: null,
+      prev_login_at: null,
+    })
+    .execute();
+}
+
+/** One statement writes the whole record, and only for the ASM's own ME; no hash keeps the password. */
+export async function updateMe(
+  db: Kysely<Database>,
+  asmId: number,
+  meId: number,
+  me: MeFields,
+  passwordHash: string | undefined,
+  at: number,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({
+      user_name: me.userName,
+      name: me.name,
+      mobile: me.mobile,
+      gender: me.gender,
+      region_id: me.regionId,
+      updated_at: at,
+      ...(passwordHash === undefined ? {} : { password_hash: passwordHash }),
+    })
+    .where('id', '=', meId)
+    .where('rsm_id', '=', asmId)
+    .execute();
+}
+
+/** An ASM's active MEs, by name then id, as a query to pick columns from. */
+export function listOwnMes(db: Kysely<Database>, asmId: number) {
+  return db
+    .selectFrom('users')
+    .where('user_type', '=', 'MR')
+    .where('rsm_id', '=', asmId)
+    .where('active', '=', 1)
+    .orderBy('name')
+    .orderBy('id');
+}
+
+/** An ASM's active MEs with their regions, for the management list. */
+export function listOwnMeAccounts(db: Kysely<Database>, asmId: number) {
+  return db
+    .selectFrom('users as u')
+    .leftJoin('regions as r', 'r.id', 'u.region_id')
+    .select(['u.id', 'u.name', 'u.region_id', 'r.name as region_name', 'u.mobile', 'u.gender', 'u.user_name'])
+    .where('u.user_type', '=', 'MR')
+    .where('u.rsm_id', '=', asmId)
+    .where('u.active', '=', 1)
+    .orderBy('u.name')
+    .orderBy('u.id')
+    .execute();
+}

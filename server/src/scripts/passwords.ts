@@ -9,9 +9,20 @@ import {
   type ResetCodeAccepted,
   type ResetStarted,
 } from '@norvexa/protocol';
-import type { Kysely, Transaction } from 'kysely';
-import type { Dialect } from '../db/connect.js';
-import type { Database, UserType } from '../db/schema.js';
+import type { UserType } from '../db/schema.js';
+import {
+  acceptResetCode,
+  countResetTry,
+  endResetAttempt,
+  findResetAttempt,
+  findResetToken,
+  markResetSent,
+  openResetAttempt,
+  resetCodes,
+  resetTries,
+  useResetToken,
+} from '../repo/password_resets.js';
+import { activeAccountsByMobile, findActiveAccount, setPasswordHash } from '../repo/users.js';
 import { hashPassword, passwordProblem, verifyPassword } from '../security/passwords.js';
 import {
   CODE_LIFETIME_MS,
@@ -22,7 +33,6 @@ import {
   MAX_TRIES,
   newAttemptId,
   RESET_TOKEN_LIFETIME_MS,
-  SEND_WINDOW_MS,
 } from '../security/otp.js';
 import { clearFailures, loginLimits, reserveAttempt, type Limit } from '../security/rate_limit.js';
 import { endSessions, newToken, sha256 } from '../security/tokens.js';
@@ -75,27 +85,6 @@ export function resetMessage(accounts: { user_name: string; user_type: UserType 
   );
 }
 
-/** Sends in the window that still count: delivered ones, and ones under way. */
-async function recentSends(db: Kysely<Database>, mobile: string, now: number): Promise<number> {
-  const row = await db
-    .selectFrom('reset_attempts')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('mobile', '=', mobile)
-    .where('created_at', '>', now - SEND_WINDOW_MS)
-    .where((eb) => eb.or([eb('sent_at', 'is not', null), eb('ended_at', 'is', null)]))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-/**
- * Serialises the sends to one number. SQLite's write transactions already run one at a time;
- * PostgreSQL locks the number's account rows, always in id order.
- */
-async function lockNumber(trx: Transaction<Database>, dialect: Dialect, mobile: string): Promise<void> {
-  if (dialect !== 'postgres') return;
-  await trx.selectFrom('users').select('id').where('mobile', '=', mobile).orderBy('id').forUpdate().execute();
-}
-
 export const forgotPassword1Entry = openScript(forgotPassword1, async ({ db, dialect, now, body, ip, log, sms }) => {
   const t = now();
   // Every lookup counts, found or not: the try is never released.
@@ -103,108 +92,56 @@ export const forgotPassword1Entry = openScript(forgotPassword1, async ({ db, dia
 
   const mobile = body.MOBILE_NO.trim();
   if (!/^\d{10}$/.test(mobile)) return refused(RESET_MSG.badMobile);
-  const accounts = await db
-    .selectFrom('users')
-    .select(['id', 'user_type', 'user_name'])
-    .where('mobile', '=', mobile)
-    .where('active', '=', 1)
-    .orderBy('id')
-    .execute();
+  const accounts = await activeAccountsByMobile(db, mobile);
   if (accounts.length === 0) return refused(RESET_MSG.unknownMobile);
 
   const codes = distinctCodes(accounts.length);
   const hashes = await Promise.all(codes.map(hashCode));
   const publicId = newAttemptId();
   const userType = accounts[0]!.user_type;
-
-  const attemptId = await db.transaction().execute(async (trx) => {
-    // Two requests for one number at once must not both slip under the cap. SQLite's write
-    // transactions already run one at a time; PostgreSQL needs the rows locked.
-    await lockNumber(trx, dialect, mobile);
-    if ((await recentSends(trx, mobile, t)) >= MAX_SENDS) return undefined;
-    const row = await trx
-      .insertInto('reset_attempts')
-      .values({
-        public_id: publicId,
-        mobile,
-        user_type: userType,
-        created_at: t,
-        expires_at: t + CODE_LIFETIME_MS,
-        sent_at: null,
-        ended_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('reset_codes')
-      .values(accounts.map((a, i) => ({ attempt_id: row.id, user_id: a.id, code_hash: hashes[i]! })))
-      .execute();
-    return row.id;
-  });
+  const attemptId = await openResetAttempt(
+    db,
+    dialect,
+    {
+      publicId,
+      mobile,
+      userType,
+      at: t,
+      expiresAt: t + CODE_LIFETIME_MS,
+      codes: accounts.map((a, i) => ({ userId: a.id, codeHash: hashes[i]! })),
+    },
+    MAX_SENDS,
+  );
   if (attemptId === undefined) return refused(RESET_MSG.tooManySends);
 
   // The send may take seconds: it runs outside any transaction, so nothing waits on its locks.
   try {
     await sms.send(mobile, resetMessage(accounts, codes));
   } catch (err) {
-    await db.updateTable('reset_attempts').set({ ended_at: now() }).where('id', '=', attemptId).execute();
+    await endResetAttempt(db, attemptId, now());
     log.warn({ detail: err instanceof SmsError ? err.detail : 'unexpected failure', attemptId }, 'OTP not sent');
     return refused(RESET_MSG.notSent);
   }
-  const sentAt = now();
-  await db.transaction().execute(async (trx) => {
-    // Taken in the same order as above, so that two sends finishing together queue up rather
-    // than deadlock on each other's rows.
-    await lockNumber(trx, dialect, mobile);
-    await trx.updateTable('reset_attempts').set({ sent_at: sentAt }).where('id', '=', attemptId).execute();
-    // The newest message ends the codes of the earlier ones. A send still under way is left
-    // alone: it still counts towards the cap, and when it goes out it ends this one in turn, so
-    // the codes that stay good are those of the message the phone received last.
-    await trx
-      .updateTable('reset_attempts')
-      .set({ ended_at: sentAt })
-      .where('mobile', '=', mobile)
-      .where('id', '!=', attemptId)
-      .where('sent_at', 'is not', null)
-      .where('ended_at', 'is', null)
-      .execute();
-  });
+  await markResetSent(db, dialect, attemptId, mobile, now());
   const reply: ResetStarted = { ID: publicId, USER_TYPE: userType };
   return done(RESET_MSG.sent, reply);
 });
 
 export const forgotPassword2Entry = openScript(forgotPassword2, async ({ db, now, body }) => {
   const t = now();
-  const attempt = await db.selectFrom('reset_attempts').selectAll().where('public_id', '=', body.ID).executeTakeFirst();
+  const attempt = await findResetAttempt(db, body.ID);
   if (!attempt || attempt.user_type !== body.USER_TYPE || attempt.sent_at === null) return refused(RESET_MSG.invalid);
   const closed = () => refused(attempt.tries >= MAX_TRIES ? RESET_MSG.noTriesLeft : RESET_MSG.expired);
   if (attempt.ended_at !== null || attempt.expires_at <= t) return closed();
 
   // The try is counted before the code is looked at, so parallel guesses cannot exceed the limit.
-  const counted = await db
-    .updateTable('reset_attempts')
-    .set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('id', '=', attempt.id)
-    .where('tries', '<', MAX_TRIES)
-    .where('ended_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(counted.numUpdatedRows) === 0) {
-    const again = await db
-      .selectFrom('reset_attempts')
-      .select('tries')
-      .where('id', '=', attempt.id)
-      .executeTakeFirstOrThrow();
-    return refused(again.tries >= MAX_TRIES ? RESET_MSG.noTriesLeft : RESET_MSG.expired);
+  if (!(await countResetTry(db, attempt.id, MAX_TRIES))) {
+    return refused((await resetTries(db, attempt.id)) >= MAX_TRIES ? RESET_MSG.noTriesLeft : RESET_MSG.expired);
   }
 
   const typed = body.OTP.trim();
-  const codes = await db
-    .selectFrom('reset_codes')
-    .select(['user_id', 'code_hash'])
-    .where('attempt_id', '=', attempt.id)
-    .execute();
   let userId: number | undefined;
-  for (const c of codes) {
+  for (const c of await resetCodes(db, attempt.id)) {
     if (await codeMatches(c.code_hash, typed)) {
       userId = c.user_id;
       break;
@@ -212,45 +149,22 @@ export const forgotPassword2Entry = openScript(forgotPassword2, async ({ db, now
   }
 
   if (userId === undefined) {
-    const { tries } = await db
-      .selectFrom('reset_attempts')
-      .select('tries')
-      .where('id', '=', attempt.id)
-      .executeTakeFirstOrThrow();
+    const tries = await resetTries(db, attempt.id);
     if (tries >= MAX_TRIES) {
-      await db
-        .updateTable('reset_attempts')
-        .set({ ended_at: t })
-        .where('id', '=', attempt.id)
-        .where('ended_at', 'is', null)
-        .execute();
+      await endResetAttempt(db, attempt.id, t);
       return refused(RESET_MSG.noTriesLeft);
     }
     return refused(wrongCode(MAX_TRIES - tries));
   }
 
   const token = newToken();
-  const accepted = await db.transaction().execute(async (trx) => {
-    // Used once: of two requests with the right code, only the first ends the attempt.
-    const ended = await trx
-      .updateTable('reset_attempts')
-      .set({ ended_at: t })
-      .where('id', '=', attempt.id)
-      .where('ended_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(ended.numUpdatedRows) === 0) return false;
-    await trx
-      .insertInto('reset_tokens')
-      .values({
-        attempt_id: attempt.id,
-        user_id: userId,
-        token_hash: sha256(token),
-        created_at: t,
-        expires_at: t + RESET_TOKEN_LIFETIME_MS,
-        used_at: null,
-      })
-      .execute();
-    return true;
+  // Used once: of two requests with the right code, only the first ends the attempt.
+  const accepted = await acceptResetCode(db, {
+    attemptId: attempt.id,
+    userId,
+    tokenHash: sha256(token),
+    at: t,
+    expiresAt: t + RESET_TOKEN_LIFETIME_MS,
   });
   if (!accepted) return refused(RESET_MSG.expired);
   const reply: ResetCodeAccepted = { TOKEN_ID: token };
@@ -259,28 +173,14 @@ export const forgotPassword2Entry = openScript(forgotPassword2, async ({ db, now
 
 export const forgotPassword3Entry = openScript(forgotPassword3, async ({ db, now, body, config }) => {
   const t = now();
-  const attempt = await db
-    .selectFrom('reset_attempts')
-    .select(['id', 'user_type'])
-    .where('public_id', '=', body.ID)
-    .executeTakeFirst();
+  const attempt = await findResetAttempt(db, body.ID);
   if (!attempt || attempt.user_type !== body.USER_TYPE) return refused(RESET_MSG.invalid);
   // The token counts only for the attempt that earned it.
-  const token = await db
-    .selectFrom('reset_tokens')
-    .selectAll()
-    .where('token_hash', '=', sha256(body.TOKEN_ID))
-    .where('attempt_id', '=', attempt.id)
-    .executeTakeFirst();
+  const token = await findResetToken(db, sha256(body.TOKEN_ID), attempt.id);
   if (!token) return refused(RESET_MSG.invalid);
   if (token.used_at !== null) return refused(RESET_MSG.tokenUsed);
   if (token.expires_at <= t) return refused(RESET_MSG.tokenExpired);
-  const user = await db
-    .selectFrom('users')
-    .select(['id', 'user_type', 'user_name'])
-    .where('id', '=', token.user_id)
-    .where('active', '=', 1)
-    .executeTakeFirst();
+  const user = await findActiveAccount(db, token.user_id);
   if (!user) return refused(RESET_MSG.invalid);
   // A password that breaks the rule leaves the token good for another try.
   const problem = passwordProblem(body.NEW_PSWD, user.user_name);
@@ -288,18 +188,8 @@ export const forgotPassword3Entry = openScript(forgotPassword3, async ({ db, now
 
   const passwordHash = await hashPassword(body.NEW_PSWD);
   const changed = await db.transaction().execute(async (trx) => {
-    const used = await trx
-      .updateTable('reset_tokens')
-      .set({ used_at: t })
-      .where('id', '=', token.id)
-      .where('used_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(used.numUpdatedRows) === 0) return false;
-    await trx
-      .updateTable('users')
-      .set({ password_hash: passwordHash, updated_at: t })
-      .where('id', '=', user.id)
-      .execute();
+    if (!(await useResetToken(trx, token.id, t))) return false;
+    await setPasswordHash(trx, user.id, passwordHash, t);
     await endSessions(trx, user.id, t);
     // Whoever proved the phone may log in at once, even after failed logins.
     await clearFailures(trx, loginLimits(config).account.scope, `${user.user_type}:${user.user_name}`);
@@ -328,13 +218,7 @@ export const changePasswordEntry = script(
     const passwordHash = await hashPassword(body.NEW_PSWD);
     const changed = await db.transaction().execute(async (trx) => {
       // Only over the password that was checked: a change that landed meanwhile wins.
-      const r = await trx
-        .updateTable('users')
-        .set({ password_hash: passwordHash, updated_at: t })
-        .where('id', '=', user.id)
-        .where('password_hash', '=', user.password_hash)
-        .executeTakeFirst();
-      if (Number(r.numUpdatedRows) === 0) return false;
+      if (!(await setPasswordHash(trx, user.id, passwordHash, t, user.password_hash))) return false;
       await endSessions(trx, user.id, t, session.id);
       await clearFailures(trx, limit.scope, subject);
       return true;

@@ -15,6 +15,15 @@ import {
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { ownDoctor, ownMe } from '../repo/ownership.js';
+import {
+  allRegions,
+  allSampleProducts,
+  listDoctorNames,
+  listPatientNames,
+  ownScope,
+  type Scope,
+} from '../repo/reference.js';
+import { listOwnMes } from '../repo/users.js';
 import { refuse } from '../reply.js';
 import { script } from './registry.js';
 
@@ -28,74 +37,49 @@ function checkMeSideId(value: string, allowed: ReadonlyArray<number | null>): vo
   refuse(MSG.relogin);
 }
 
-export function listOwnMes(db: Kysely<Database>, asmId: number) {
-  return db
-    .selectFrom('users')
-    .where('user_type', '=', 'MR')
-    .where('rsm_id', '=', asmId)
-    .where('active', '=', 1)
-    .orderBy('name')
-    .orderBy('id');
-}
-
 export const listMrsEntry = script(listMrs, ['RSM'], async ({ db, user }) => {
   const rows = await listOwnMes(db, user.id).select(['id', 'name']).execute();
   return rows.map((r): MrNameRecord => ({ mrid: String(r.id), name: r.name }));
 });
 
+/** An ASM's scope as the body names it: "0" for all their MEs, else one of their own MEs. */
+async function asmScope(db: Kysely<Database>, asmId: number, meIdText: string): Promise<Scope> {
+  if (meIdText === '0') return { asmId };
+  return { meId: (await ownMe(db, asmId, meIdText)).id, asmId };
+}
+
 export const listDoctorNameEntry = script(listDoctorName, ['MR', 'RSM'], async ({ db, user, body }) => {
-  let q = db.selectFrom('doctors').select(['id', 'name', 'phone']);
-  if (user.user_type === 'MR') {
-    checkMeSideId(body.RSM_ID, [user.rsm_id]);
-    q = q.where('mr_id', '=', user.id);
-  } else if (body.MR_ID === '0') {
-    q = q.where('rsm_id', '=', user.id);
-  } else {
-    const me = await ownMe(db, user.id, body.MR_ID);
-    q = q.where('mr_id', '=', me.id).where('rsm_id', '=', user.id);
-  }
-  const rows = await q.orderBy('name').orderBy('id').execute();
+  if (user.user_type === 'MR') checkMeSideId(body.RSM_ID, [user.rsm_id]);
+  const scope = user.user_type === 'MR' ? ownScope(user) : await asmScope(db, user.id, body.MR_ID);
+  const rows = await listDoctorNames(db, scope);
   return rows.map((r): DoctorNameRecord => ({ drid: String(r.id), name: r.name, mob_no: r.phone }));
 });
 
 export const listPatientNameEntry = script(listPatientName, ['MR', 'RSM'], async ({ db, user, body }) => {
-  let q = db.selectFrom('patients').select(['id', 'name']);
-  if (user.user_type === 'MR') {
-    checkMeSideId(body.RSM_ID, [user.id, user.rsm_id]);
-    q = q.where('mr_id', '=', user.id);
-  } else if (body.MR_ID === '0') {
-    q = q.where('rsm_id', '=', user.id);
-  } else {
-    const me = await ownMe(db, user.id, body.MR_ID);
-    q = q.where('mr_id', '=', me.id).where('rsm_id', '=', user.id);
-  }
-  const rows = await q.orderBy('name').orderBy('id').execute();
+  if (user.user_type === 'MR') checkMeSideId(body.RSM_ID, [user.id, user.rsm_id]);
+  const scope = user.user_type === 'MR' ? ownScope(user) : await asmScope(db, user.id, body.MR_ID);
+  const rows = await listPatientNames(db, scope);
   return rows.map((r): PatientNameRecord => ({ pid: String(r.id), name: r.name }));
 });
 
 export const listPatientOfDoctorEntry = script(listPatientOfDoctor, ['MR', 'RSM'], async ({ db, user, body }) => {
-  let q = db.selectFrom('patients').select(['id', 'name']);
-  if (user.user_type === 'MR') {
-    q = q.where('mr_id', '=', user.id);
-  } else {
-    q = q.where('rsm_id', '=', user.id);
-    // The ASM's app sends its own id here; one of their MEs' ids narrows the list to that ME.
-    if (body.MR_ID !== '0' && body.MR_ID !== String(user.id)) {
-      q = q.where('mr_id', '=', (await ownMe(db, user.id, body.MR_ID)).id);
-    }
-  }
-  if (body.DOCTOR_ID !== '0') q = q.where('doctor_id', '=', (await ownDoctor(db, user, body.DOCTOR_ID)).id);
-  const rows = await q.orderBy('name').orderBy('id').execute();
+  // The ASM's app sends its own id here; one of their MEs' ids narrows the list to that ME.
+  const scope =
+    user.user_type === 'MR' || body.MR_ID === String(user.id)
+      ? ownScope(user)
+      : await asmScope(db, user.id, body.MR_ID);
+  const doctorId = body.DOCTOR_ID === '0' ? undefined : (await ownDoctor(db, user, body.DOCTOR_ID)).id;
+  const rows = await listPatientNames(db, scope, doctorId);
   return rows.map((r): PatientNameRecord => ({ pid: String(r.id), name: r.name }));
 });
 
 export const listSampleProductsEntry = script(listSampleProducts, ['MR', 'RSM'], async ({ db }) => {
-  const rows = await db.selectFrom('sample_products').select(['id', 'name']).orderBy('name').orderBy('id').execute();
+  const rows = await allSampleProducts(db);
   return rows.map((r): ProductNameRecord => ({ spid: String(r.id), spname: r.name }));
 });
 
 export const listRegionsEntry = script(listRegions, ['RSM'], async ({ db }) => {
-  const rows = await db.selectFrom('regions').select(['id', 'name']).orderBy('name').orderBy('id').execute();
+  const rows = await allRegions(db);
   return rows.map((r): RegionNameRecord => ({ reg_id: String(r.id), reg_name: r.name }));
 });
 

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { IDEMPOTENCY_HEADER } from '@norvexa/protocol';
 import type { Dialect } from '../db/connect.js';
+import { isUniqueViolation } from '../db/errors.js';
 import { inTransaction } from '../db/group_commit.js';
 import type { Database } from '../db/schema.js';
 import { Refusal, refuse, type Reply } from '../reply.js';
@@ -18,12 +19,6 @@ export function idempotencyKeyOf(headers: Record<string, string | string[] | und
   const key = Array.isArray(raw) ? raw[0] : raw;
   if (key === undefined || !KEY_RE.test(key)) refuse(BAD_KEY);
   return key;
-}
-
-/** A primary-key or unique violation, as either database reports it. */
-export function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 /** The answer stored with a key, or undefined; a key used for another script is refused. */

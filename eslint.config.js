@@ -15,9 +15,8 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
   {
-    // No module imports, however indirectly, a module that imports it. The app is left out for now:
-    // my_util.ts and session.ts still import each other.
-    files: ['server/**/*.ts', 'protocol/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    // No module imports, however indirectly, a module that imports it.
+    files: ['server/**/*.ts', 'protocol/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'app/**/*.ts', 'app/**/*.tsx'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': importX.flatConfigs.typescript.settings['import-x/extensions'],

@@ -1,3 +1,4 @@
+import { bodyOf, changePassword, USER_ID_KEY } from '@norvexa/protocol';
 import { TextField } from './focus.js';
 import { readStatusReply } from './json.js';
 import { MyUtil } from './my_util.js';
@@ -21,15 +22,13 @@ export class ChangePasswordHome extends Page {
   }
 
   body(): string {
-    return JSON.stringify([
-      {
-        TOKEN_ID: MyUtil.tokenId,
-        [`${MyUtil.userType}_ID`]: MyUtil.userId,
-        USER_TYPE: MyUtil.userType,
-        OLD_PSWD: this.oldPassword.text,
-        NEW_PSWD: this.newPassword.text,
-      },
-    ]);
+    return bodyOf(changePassword, {
+      TOKEN_ID: MyUtil.tokenId,
+      [USER_ID_KEY]: MyUtil.userId,
+      USER_TYPE: MyUtil.userType,
+      OLD_PSWD: this.oldPassword.text,
+      NEW_PSWD: this.newPassword.text,
+    });
   }
 
   async changePassword(): Promise<void> {
@@ -45,7 +44,7 @@ export class ChangePasswordHome extends Page {
     this.setState(() => (this.busy = true));
     let reply: string | undefined;
     try {
-      reply = await MyUtil.getData(this.body(), 'change_password.php', this.pageKey, true);
+      reply = await MyUtil.getData(this.body(), changePassword.name, this.pageKey, true);
     } finally {
       this.setState(() => (this.busy = false));
     }

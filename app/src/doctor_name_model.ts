@@ -1,5 +1,7 @@
+import { listDoctorName } from '@norvexa/protocol';
 import { DataModel } from './data_model.js';
-import { textOf, type JsonRecord } from './json.js';
+import { type JsonRecord } from './json.js';
+import { textOf } from './records.js';
 import { MyUtil } from './my_util.js';
 import { loadReferenceList } from './reference_load.js';
 
@@ -24,8 +26,8 @@ export class DoctorNameModel {
    */
   static async loadDoctorData(pageKey: string, rsmId: string, mrId: string): Promise<boolean> {
     const list = await loadReferenceList(
+      listDoctorName,
       { TOKEN_ID: MyUtil.tokenId, USER_TYPE: MyUtil.userType, RSM_ID: rsmId, MR_ID: mrId },
-      'listdoctorname.php',
       pageKey,
       true,
       '   Loading Doctor...',

@@ -1,3 +1,4 @@
+import { bodyOf, forgotPassword1, forgotPassword2, forgotPassword3 } from '@norvexa/protocol';
 import { asText, readStatusReply } from './json.js';
 import { TextField } from './focus.js';
 import type { JsonRecord } from './json.js';
@@ -47,22 +48,20 @@ export class ForgetPassword extends Page {
   }
 
   mobileBody(): string {
-    return JSON.stringify([{ MOBILE_NO: this.mobile.text }]);
+    return bodyOf(forgotPassword1, { MOBILE_NO: this.mobile.text });
   }
 
   otpBody(): string {
-    return JSON.stringify([{ OTP: this.otp.text, ID: this.accountId, USER_TYPE: this.accountUserType }]);
+    return bodyOf(forgotPassword2, { OTP: this.otp.text, ID: this.accountId, USER_TYPE: this.accountUserType });
   }
 
   resetBody(): string {
-    return JSON.stringify([
-      {
-        TOKEN_ID: this.resetToken,
-        ID: this.accountId,
-        USER_TYPE: this.accountUserType,
-        NEW_PSWD: this.newPassword.text,
-      },
-    ]);
+    return bodyOf(forgotPassword3, {
+      TOKEN_ID: this.resetToken,
+      ID: this.accountId,
+      USER_TYPE: this.accountUserType,
+      NEW_PSWD: this.newPassword.text,
+    });
   }
 
   /** Step 1, "Verify". */
@@ -72,7 +71,7 @@ export class ForgetPassword extends Page {
       MyUtil.showToast('Please fill mandatory fields');
       return;
     }
-    const first = await this.#post(this.mobileBody(), 'forgot_password_1.php');
+    const first = await this.#post(this.mobileBody(), forgotPassword1.name);
     if (!first) return;
     this.setState(() => {
       this.accountId = asText(first.ID);
@@ -89,7 +88,7 @@ export class ForgetPassword extends Page {
   }
 
   async verifyOTP(): Promise<void> {
-    const first = await this.#post(this.otpBody(), 'forgot_password_2.php');
+    const first = await this.#post(this.otpBody(), forgotPassword2.name);
     if (!first) return;
     this.setState(() => {
       this.resetToken = asText(first.TOKEN_ID);
@@ -109,7 +108,7 @@ export class ForgetPassword extends Page {
       MyUtil.showToast("'New Password' and 'Confirm Password' should be same.");
       return;
     }
-    const first = await this.#post(this.resetBody(), 'forgot_password_3.php');
+    const first = await this.#post(this.resetBody(), forgotPassword3.name);
     if (!first) return;
     // A fresh login screen as the only page: the back action cannot return here.
     Nav.goAlone('/login');

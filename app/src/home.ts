@@ -1,8 +1,9 @@
-import { decodeList, isStatusReply, type JsonRecord } from './json.js';
-import { MyUtil } from './my_util.js';
+import { bodyOf, getBanner, USER_ID_KEY } from '@norvexa/protocol';
+import { type JsonRecord } from './json.js';
+import { decodeList, toastStatusReply } from './records.js';
+import { logout, MyUtil } from './my_util.js';
 import { Nav, ROUTES } from './nav.js';
 import { Page } from './page.js';
-import { logout } from './session.js';
 
 export interface MenuEntry {
   label: string;
@@ -41,9 +42,7 @@ export class HomeState extends Page {
   #bannerLoaded = false;
 
   bannerBody(): string {
-    return JSON.stringify([
-      { TOKEN_ID: MyUtil.tokenId, [`${MyUtil.userType}_ID`]: MyUtil.userId, USER_TYPE: MyUtil.userType },
-    ]);
+    return bodyOf(getBanner, { TOKEN_ID: MyUtil.tokenId, [USER_ID_KEY]: MyUtil.userId, USER_TYPE: MyUtil.userType });
   }
 
   /** Runs once after the first frame; never again while this home screen lives. */
@@ -54,12 +53,9 @@ export class HomeState extends Page {
   }
 
   async loadBannerData(): Promise<void> {
-    const reply = await MyUtil.getData(this.bannerBody(), 'get_banner.php', this.pageKey, true);
+    const reply = await MyUtil.getData(this.bannerBody(), getBanner.name, this.pageKey, true);
     if (reply === undefined) return;
-    if (isStatusReply(reply)) {
-      MyUtil.showToast(String(decodeList(reply)[0]?.MESSAGE ?? ''));
-      return;
-    }
+    if (toastStatusReply(reply)) return;
     const records = decodeList(reply);
     this.setState(() => {
       this.bannerRecords = records;

@@ -1,5 +1,7 @@
+import { bodyOf, getKcVideos, listKnowledgeDatabase, USER_ID_KEY } from '@norvexa/protocol';
 import { DataModel } from './data_model.js';
-import { decodeList, isStatusReply, type JsonRecord } from './json.js';
+import { type JsonRecord } from './json.js';
+import { decodeList, toastStatusReply } from './records.js';
 import { MyUtil } from './my_util.js';
 import { Page } from './page.js';
 
@@ -44,8 +46,8 @@ export class KnowledgeCornerState extends Page {
       await this.loadKCDemoVideosData();
       return;
     }
-    const body = JSON.stringify([{ TOKEN_ID: MyUtil.tokenId }]);
-    const list = this.#judge(await MyUtil.getData(body, 'list_knowledge_database.php', this.pageKey, true));
+    const body = bodyOf(listKnowledgeDatabase, { TOKEN_ID: MyUtil.tokenId });
+    const list = this.#judge(await MyUtil.getData(body, listKnowledgeDatabase.name, this.pageKey, true));
     if (!list) return;
     this.setState(() => {
       this.kcReportList = list;
@@ -57,10 +59,12 @@ export class KnowledgeCornerState extends Page {
 
   async loadKCDemoVideosData(): Promise<void> {
     if (this.kcDemoVideoList.length > 0) return;
-    const body = JSON.stringify([
-      { TOKEN_ID: MyUtil.tokenId, [`${MyUtil.userType}_ID`]: MyUtil.userId, USER_TYPE: MyUtil.userType },
-    ]);
-    const list = this.#judge(await MyUtil.getData(body, 'get_kc_videos.php', this.pageKey, true));
+    const body = bodyOf(getKcVideos, {
+      TOKEN_ID: MyUtil.tokenId,
+      [USER_ID_KEY]: MyUtil.userId,
+      USER_TYPE: MyUtil.userType,
+    });
+    const list = this.#judge(await MyUtil.getData(body, getKcVideos.name, this.pageKey, true));
     if (!list) return;
     this.setState(() => {
       this.kcDemoVideoList = list;
@@ -73,10 +77,7 @@ export class KnowledgeCornerState extends Page {
   #judge(reply: string | undefined): JsonRecord[] | undefined {
     if (reply === undefined) return undefined;
     try {
-      if (isStatusReply(reply)) {
-        MyUtil.showToast(String(decodeList(reply)[0]?.MESSAGE ?? ''));
-        return undefined;
-      }
+      if (toastStatusReply(reply)) return undefined;
       return decodeList(reply);
     } catch (err) {
       // A reply that is not a list of records changes nothing; the log keeps what was wrong.

@@ -2,12 +2,7 @@ import { DataModel } from './data_model.js';
 import type { JsonRecord } from './json.js';
 import { MyUtil } from './my_util.js';
 import { Page } from './page.js';
-
-/** A field of a server record as text; absent means empty. */
-export function fieldText(r: JsonRecord, key: string): string {
-  const v = r[key];
-  return v === undefined || v === null ? '' : String(v);
-}
+import { fieldText } from './records.js';
 
 export interface DemoVideoCard {
   title: string;

@@ -1,6 +1,6 @@
 import { DataModel } from './data_model.js';
 import type { JsonRecord } from './json.js';
-import { fieldText } from './knowledge_corner_tab4.js';
+import { fieldText } from './records.js';
 import { MyUtil } from './my_util.js';
 import { Page } from './page.js';
 

@@ -2,9 +2,9 @@ import { keyNames, login as loginScript, logoutScript } from '@norvexa/protocol'
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DataModel } from './data_model.js';
 import { LoginState } from './login.js';
-import { MyUtil } from './my_util.js';
+import { logout, MyUtil } from './my_util.js';
 import { MRNameModel } from './mr_name_model.js';
-import { restoreSavedLogin, startRoute, logout } from './session.js';
+import { restoreSavedLogin, startRoute } from './session.js';
 import { SPHelper } from './sp_helper.js';
 import { freshApp, type TestNav } from './testing.js';
 import { HANG, type TestPlatform } from './platform/testing.js';

@@ -1,3 +1,4 @@
+import { bodyOf, login } from '@norvexa/protocol';
 import { DataModel } from './data_model.js';
 import { TextField } from './focus.js';
 import { asText, readStatusReply } from './json.js';
@@ -31,9 +32,11 @@ export class LoginState extends Page {
   }
 
   body(): string {
-    return JSON.stringify([
-      { USER_NAME: this.userName.text, PASSWORD: this.password.text, USER_TYPE: userTypeText(this.userTypeChoice) },
-    ]);
+    return bodyOf(login, {
+      USER_NAME: this.userName.text,
+      PASSWORD: this.password.text,
+      USER_TYPE: userTypeText(this.userTypeChoice),
+    });
   }
 
   async fetchLoginData(): Promise<void> {
@@ -43,7 +46,7 @@ export class LoginState extends Page {
       return;
     }
     if (!this.validate()) return;
-    const reply = await MyUtil.getData(this.body(), 'login.php', this.pageKey, true);
+    const reply = await MyUtil.getData(this.body(), login.name, this.pageKey, true);
     if (reply === undefined) return;
     const judged = readStatusReply(reply);
     if (!judged) return;

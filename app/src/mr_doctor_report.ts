@@ -1,3 +1,4 @@
+import { bodyOf, reportDoctorListMr } from '@norvexa/protocol';
 import { DataModel } from './data_model.js';
 import { DoctorNameModel } from './doctor_name_model.js';
 import { TextField } from './focus.js';
@@ -73,21 +74,19 @@ export class MRDoctorReportState extends Page {
   }
 
   reportBody(): string {
-    return JSON.stringify([
-      {
-        TOKEN_ID: MyUtil.tokenId,
-        MR_ID: MyUtil.userId,
-        START_DATE: this.fromDate.text,
-        END_DATE: this.toDate.text,
-        DOCTOR_ID: this.selectedDoctor?.drid ?? '0',
-      },
-    ]);
+    return bodyOf(reportDoctorListMr, {
+      TOKEN_ID: MyUtil.tokenId,
+      MR_ID: MyUtil.userId,
+      START_DATE: this.fromDate.text,
+      END_DATE: this.toDate.text,
+      DOCTOR_ID: this.selectedDoctor?.drid ?? '0',
+    });
   }
 
   /** "Search": the dates go as typed; the server answers a bad one with its own message. */
   async loadMRDoctorReportData(): Promise<void> {
     await this.loadingList(async () => {
-      const reply = await MyUtil.getData(this.reportBody(), 'report_doctor_list_mr.php', this.pageKey, true);
+      const reply = await MyUtil.getData(this.reportBody(), reportDoctorListMr.name, this.pageKey, true);
       judgeReport(reply, mrDoctorCards, (list) => this.setState(() => (this.reportList = list)));
     });
   }

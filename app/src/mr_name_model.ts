@@ -1,5 +1,7 @@
+import { listMrs } from '@norvexa/protocol';
 import { DataModel } from './data_model.js';
-import { textOf, type JsonRecord } from './json.js';
+import { type JsonRecord } from './json.js';
+import { textOf } from './records.js';
 import { MyUtil } from './my_util.js';
 import { loadReferenceList } from './reference_load.js';
 
@@ -20,8 +22,8 @@ export class MRNameModel {
   /** The MEs of the logged-in ASM into `DataModel.mrNameList`; true when a fresh list was stored. */
   static async loadMRData(pageKey: string): Promise<boolean> {
     const list = await loadReferenceList(
+      listMrs,
       { TOKEN_ID: MyUtil.tokenId, RSM_ID: MyUtil.userId },
-      'list_mrs.php',
       pageKey,
       true,
       '   Loading ME...',

@@ -1,3 +1,4 @@
+import { bodyOf, reportPatientListMr } from '@norvexa/protocol';
 import { DataModel } from './data_model.js';
 import { DoctorNameModel } from './doctor_name_model.js';
 import { FocusHandle, TextField } from './focus.js';
@@ -137,24 +138,22 @@ export class MRPatientReportState extends Page {
   }
 
   reportBody(): string {
-    return JSON.stringify([
-      {
-        TOKEN_ID: MyUtil.tokenId,
-        START_DATE: this.fromDate.text,
-        END_DATE: this.toDate.text,
-        SAMPLE_GIVEN: this.sampleGiven,
-        MR_ID: MyUtil.userId,
-        MOBILE: this.mobile.text,
-        DOCTOR_ID: this.selectedDoctor?.drid ?? '0',
-        PATIENT_ID: this.selectedPatient?.pid ?? '0',
-      },
-    ]);
+    return bodyOf(reportPatientListMr, {
+      TOKEN_ID: MyUtil.tokenId,
+      START_DATE: this.fromDate.text,
+      END_DATE: this.toDate.text,
+      SAMPLE_GIVEN: this.sampleGiven,
+      MR_ID: MyUtil.userId,
+      MOBILE: this.mobile.text,
+      DOCTOR_ID: this.selectedDoctor?.drid ?? '0',
+      PATIENT_ID: this.selectedPatient?.pid ?? '0',
+    });
   }
 
   /** "Report": sent as the fields stand; the server answers a bad date with its own message. */
   async loadPatientReportData(): Promise<void> {
     await this.loadingList(async () => {
-      const reply = await MyUtil.getData(this.reportBody(), 'report_patient_list_mr.php', this.pageKey, true);
+      const reply = await MyUtil.getData(this.reportBody(), reportPatientListMr.name, this.pageKey, true);
       judgeReport(reply, mrPatientCards, (list) => this.setState(() => (this.reportList = list)));
     });
   }

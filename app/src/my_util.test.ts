@@ -12,6 +12,8 @@ let nav: TestNav;
 let page: Page;
 beforeEach(() => {
   ({ device, nav } = freshApp({ type: 'MR' }));
+  // The request client posts whatever body it is given; what screens send is checked with them.
+  device.checkBodies = false;
   page = new Page();
 });
 

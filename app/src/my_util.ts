@@ -1,7 +1,9 @@
+import { bodyOf, logoutScript, USER_ID_KEY } from '@norvexa/protocol';
 import { platform } from './platform/index.js';
 import { isPageShown } from './page.js';
 import { readStatusReply } from './json.js';
-import { logout } from './session.js';
+import { Nav } from './nav.js';
+import { SPHelper } from './sp_helper.js';
 import { buildAddresses } from './server_addresses.js';
 import type { FocusHandle, TextField } from './focus.js';
 
@@ -289,4 +291,41 @@ export class MyUtil {
     if (await platform().launcher.canOpen(url)) await platform().launcher.open(url);
     else MyUtil.showToast('Can not call');
   }
+}
+
+// Logout lives beside the request client, which ends a login that the server no longer accepts.
+/**
+ * Logout: the saved login and the user values become empty and the login screen opens, at once
+ * and whatever the network does. The server is then asked to end the session too, so that a
+ * copied token does not outlive the logout; nobody waits for that answer and nothing shows it.
+ * `endOnServer: false` when the server has already refused the session.
+ */
+export function logout({ endOnServer = true }: { endOnServer?: boolean } = {}): void {
+  const ending = { token: MyUtil.tokenId, type: MyUtil.userType, id: MyUtil.userId };
+  for (const k of ['USER_TYPE', 'TOKEN_ID', 'USER_ID', 'USER_NAME']) SPHelper.setString(k, '');
+  MyUtil.tokenId = '';
+  MyUtil.userType = '';
+  MyUtil.userId = '';
+  MyUtil.userName = '';
+  Nav.goAlone('/login');
+  if (endOnServer && ending.token !== '') endSessionOnServer(ending);
+}
+
+const LOGOUT_TIMEOUT_MS = 10_000;
+
+function endSessionOnServer({ token, type, id }: { token: string; type: string; id: string }): void {
+  const body = bodyOf(logoutScript, { TOKEN_ID: token, [USER_ID_KEY]: id, USER_TYPE: type });
+  let sent: Promise<unknown>;
+  try {
+    sent = platform().http.post(
+      encodeURI(MyUtil.apiUrl + logoutScript.name),
+      body,
+      { 'Content-type': 'application/json; charset=utf-8' },
+      AbortSignal.timeout(LOGOUT_TIMEOUT_MS),
+    );
+  } catch {
+    return;
+  }
+  // Best effort: without network, or with a server that is down, the session ends by itself later.
+  sent.catch(() => undefined);
 }

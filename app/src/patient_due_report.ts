@@ -1,6 +1,14 @@
+import {
+  bodyOf,
+  reportPatientDueListMr,
+  reportPatientDueListRsm,
+  stopPatientTherapy,
+  USER_ID_KEY,
+} from '@norvexa/protocol';
 import { DataModel } from './data_model.js';
 import { TextField } from './focus.js';
-import { decodeList, isStatusReply, type JsonRecord } from './json.js';
+import { type JsonRecord } from './json.js';
+import { fieldText, decodeList, toastStatusReply } from './records.js';
 import { MyUtil } from './my_util.js';
 import { Nav, ROUTES } from './nav.js';
 import { Page } from './page.js';
@@ -16,12 +24,6 @@ export const STOP_REASONS = [
   'Patient is shifted to another brand',
   OTHER_REASON,
 ] as const;
-
-/** A value of a reply record as text; numbers are taken too. */
-export const textAt = (r: JsonRecord, key: string): string => {
-  const v = r[key];
-  return v === undefined || v === null ? '' : String(v);
-};
 
 /** The patients of one ME group of the ASM report; anything but a list counts as none. */
 export function groupPatients(group: JsonRecord): JsonRecord[] {
@@ -53,34 +55,34 @@ export class PatientDueState extends Page {
   }
 
   dueBody(): string {
-    return JSON.stringify([{ TOKEN_ID: MyUtil.tokenId, [`${MyUtil.userType}_ID`]: MyUtil.userId }]);
+    return bodyOf(this.dueScript, { TOKEN_ID: MyUtil.tokenId, [USER_ID_KEY]: MyUtil.userId }, MyUtil.userType);
+  }
+
+  get dueScript() {
+    return this.isMr ? reportPatientDueListMr : reportPatientDueListRsm;
   }
 
   async loadPatientDueData(): Promise<void> {
-    const script = this.isMr ? 'report_patient_due_list_mr.php' : 'report_patient_due_list_rsm.php';
-    const reply = await MyUtil.getData(this.dueBody(), script, this.pageKey, true);
+    const reply = await MyUtil.getData(this.dueBody(), this.dueScript.name, this.pageKey, true);
     if (reply === undefined) return;
-    if (isStatusReply(reply)) {
-      MyUtil.showToast(textAt(decodeList(reply)[0] ?? {}, 'MESSAGE'));
-      return;
-    }
+    if (toastStatusReply(reply)) return;
     const list = decodeList(reply);
     this.setState(() => (this.reportList = list));
     DataModel.patientDueDataJSON = list;
   }
 
   callPatient(record: JsonRecord): Promise<void> {
-    return MyUtil.tryCall(textAt(record, 'PATIENT_PHONE'));
+    return MyUtil.tryCall(fieldText(record, 'PATIENT_PHONE'));
   }
 
   /** "Yes": the next purchase of this patient, in the entry form; the report reloads after it. */
   async enterNextPurchase(record: JsonRecord): Promise<void> {
     const opening: PatientEntryOpening = {
-      patientMobile: textAt(record, 'PATIENT_PHONE'),
-      mrId: textAt(record, 'MR_ID'),
-      doctorId: textAt(record, 'DOCTOR_ID'),
-      duration: textAt(record, 'DURATION_OF_THERAPY'),
-      indication: textAt(record, 'INDICATION'),
+      patientMobile: fieldText(record, 'PATIENT_PHONE'),
+      mrId: fieldText(record, 'MR_ID'),
+      doctorId: fieldText(record, 'DOCTOR_ID'),
+      duration: fieldText(record, 'DURATION_OF_THERAPY'),
+      indication: fieldText(record, 'INDICATION'),
     };
     this.setState(() => (this.reportList = []));
     await Nav.push(ROUTES.patientEntry, opening);
@@ -103,15 +105,13 @@ export class PatientDueState extends Page {
   }
 
   stopBody(dialog: StopDialog, reason: string): string {
-    return JSON.stringify([
-      {
-        TOKEN_ID: MyUtil.tokenId,
-        [`${MyUtil.userType}_ID`]: MyUtil.userId,
-        PATIENT_ID: dialog.patientId,
-        USER_TYPE: MyUtil.userType,
-        REASON: reason,
-      },
-    ]);
+    return bodyOf(stopPatientTherapy, {
+      TOKEN_ID: MyUtil.tokenId,
+      [USER_ID_KEY]: MyUtil.userId,
+      PATIENT_ID: dialog.patientId,
+      USER_TYPE: MyUtil.userType,
+      REASON: reason,
+    });
   }
 
   async stopPatientTherapy(): Promise<void> {
@@ -129,7 +129,7 @@ export class PatientDueState extends Page {
     this.setState(() => (this.stopping = true));
     let reply: string | undefined;
     try {
-      reply = await MyUtil.getData(this.stopBody(dialog, reason), 'stop_patient_therapy.php', this.pageKey, true);
+      reply = await MyUtil.getData(this.stopBody(dialog, reason), stopPatientTherapy.name, this.pageKey, true);
     } finally {
       this.setState(() => (this.stopping = false));
     }
@@ -137,12 +137,10 @@ export class PatientDueState extends Page {
       MyUtil.showToast('Error');
       return;
     }
-    if (isStatusReply(reply)) {
-      try {
-        MyUtil.showToast(textAt(decodeList(reply)[0] ?? {}, 'MESSAGE'));
-      } catch {
-        // An unreadable answer still closes the dialog: the reload shows what the server holds.
-      }
+    try {
+      toastStatusReply(reply);
+    } catch {
+      // An unreadable answer still closes the dialog: the reload shows what the server holds.
     }
     this.setState(() => (this.dialog = undefined));
     await this.loadPatientDueData();

@@ -1,9 +1,11 @@
+import { LIMITS } from '@norvexa/protocol';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { IonModal } from './ui/ionic_later.js';
 import type { JsonRecord } from './json.js';
 import { MyUtil } from './my_util.js';
 import { ROUTES } from './nav.js';
-import { groupPatients, PatientDueState, STOP_REASONS, textAt } from './patient_due_report.js';
+import { groupPatients, PatientDueState, STOP_REASONS } from './patient_due_report.js';
+import { fieldText } from './records.js';
 import { TextArea } from './patient_entry_fields.js';
 import './patient_due_report.css';
 import { Choice } from './ui/choice.js';
@@ -31,12 +33,12 @@ function Labelled({ label, value }: { label: string; value: string }) {
 }
 
 function PatientCard({ s, r }: { s: PatientDueState; r: JsonRecord }) {
-  const phone = textAt(r, 'PATIENT_PHONE');
+  const phone = fieldText(r, 'PATIENT_PHONE');
   return (
-    <article className="due-card" aria-label={textAt(r, 'PATIENT_NAME')}>
-      <Labelled label="Patient Name : " value={textAt(r, 'PATIENT_NAME')} />
-      <Labelled label="Product Name : " value={textAt(r, 'PRODUCT_NAME')} />
-      <Labelled label="Doctor Name : " value={textAt(r, 'DOCTOR_NAME')} />
+    <article className="due-card" aria-label={fieldText(r, 'PATIENT_NAME')}>
+      <Labelled label="Patient Name : " value={fieldText(r, 'PATIENT_NAME')} />
+      <Labelled label="Product Name : " value={fieldText(r, 'PRODUCT_NAME')} />
+      <Labelled label="Doctor Name : " value={fieldText(r, 'DOCTOR_NAME')} />
       <hr className="due-divider" />
       <div className="due-cells">
         <div className="due-cell">
@@ -45,11 +47,11 @@ function PatientCard({ s, r }: { s: PatientDueState; r: JsonRecord }) {
             {phone}
           </button>
         </div>
-        {getColumn('City', textAt(r, 'PATIENT_CITY'))}
+        {getColumn('City', fieldText(r, 'PATIENT_CITY'))}
       </div>
       <div className="due-cells">
-        {getColumn('Duration (Purchase)', `${textAt(r, 'DURATION_OF_THERAPY')} (${textAt(r, 'QTY')})`)}
-        {getColumn('Purchase Date', textAt(r, 'PURCHASE_DATE'))}
+        {getColumn('Duration (Purchase)', `${fieldText(r, 'DURATION_OF_THERAPY')} (${fieldText(r, 'QTY')})`)}
+        {getColumn('Purchase Date', fieldText(r, 'PURCHASE_DATE'))}
       </div>
       <hr className="due-divider" />
       <div className="due-actions">
@@ -57,7 +59,7 @@ function PatientCard({ s, r }: { s: PatientDueState; r: JsonRecord }) {
         <IonButton size="small" color="success" onClick={() => act(() => s.enterNextPurchase(r))}>
           Yes
         </IonButton>
-        <IonButton size="small" color="danger" onClick={() => s._showNoDialog(textAt(r, 'PATIENT_ID'))}>
+        <IonButton size="small" color="danger" onClick={() => s._showNoDialog(fieldText(r, 'PATIENT_ID'))}>
           No
         </IonButton>
       </div>
@@ -67,7 +69,7 @@ function PatientCard({ s, r }: { s: PatientDueState; r: JsonRecord }) {
 
 function getPatientView(s: PatientDueState, patients: JsonRecord[], loading = false) {
   if (patients.length === 0) return noDataWidget(loading);
-  return patients.map((r, i) => <PatientCard key={`${textAt(r, 'PATIENT_ID')}-${i}`} s={s} r={r} />);
+  return patients.map((r, i) => <PatientCard key={`${fieldText(r, 'PATIENT_ID')}-${i}`} s={s} r={r} />);
 }
 
 function getReportView(s: PatientDueState) {
@@ -77,11 +79,11 @@ function getReportView(s: PatientDueState) {
       key={i}
       className="due-group"
       style={{ background: MyUtil.colorCardBackground }}
-      aria-label={`ME ${textAt(g, 'MR_NAME')}`}
+      aria-label={`ME ${fieldText(g, 'MR_NAME')}`}
     >
       <h2 className="due-group-title">
         <strong>ME Name : </strong>
-        {textAt(g, 'MR_NAME')}
+        {fieldText(g, 'MR_NAME')}
       </h2>
       <hr className="due-divider" />
       {getPatientView(s, groupPatients(g))}
@@ -118,7 +120,7 @@ function StopDialogView({ s }: { s: PatientDueState }) {
             label="Other Reason"
             autocapitalize="words"
             enterkeyhint="done"
-            maxlength={250}
+            maxlength={LIMITS.reason}
             onEnter={() => MyUtil.changeFocus(d.otherReason.focus)}
           />
           <div className="stop-dialog-buttons">

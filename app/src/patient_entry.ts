@@ -1,7 +1,16 @@
+import {
+  addReportingForm,
+  addReportingFormRsm,
+  bodyOf,
+  IDEMPOTENCY_HEADER,
+  searchPatient,
+  USER_ID_KEY,
+} from '@norvexa/protocol';
 import { DataModel } from './data_model.js';
 import { DoctorNameModel } from './doctor_name_model.js';
 import { FocusHandle, TextField } from './focus.js';
-import { asText, decodeList, isStatusReply, readStatusReply, type JsonRecord } from './json.js';
+import { asText, readStatusReply, type JsonRecord } from './json.js';
+import { decodeList, toastStatusReply } from './records.js';
 import { MRNameModel } from './mr_name_model.js';
 import { MyUtil } from './my_util.js';
 import { MyValidation } from './my_validation.js';
@@ -76,7 +85,7 @@ export class PatientEntryHomeState extends Page {
   #doctorsOf: string | undefined;
   /** "0" for a new patient; a search sets the found patient's id. */
   patientId = '0';
-  medicineQty: string[] = ['0', '0', '0', '0'];
+  medicineQty: [string, string, string, string] = ['0', '0', '0', '0'];
   /** A save is under way: Save does nothing until it has its answer. */
   saving = false;
   /** The key of a save that got no answer: resending the same body reuses it. */
@@ -364,40 +373,38 @@ export class PatientEntryHomeState extends Page {
 
   saveBody(): string {
     const [q1, q2, q4, q5] = this.medicineQty;
-    return JSON.stringify([
-      {
-        TOKEN_ID: MyUtil.tokenId,
-        RSM_ID: MyUtil.userId,
-        MR_ID: this.isAsm ? (this.mr?.mrid ?? '') : MyUtil.userId,
-        USER_TYPE: MyUtil.userType,
-        DOCTOR_ID: this.doctor?.drid ?? '',
-        DOCTOR_PHONE: this.drMobile.text,
-        DRUG_ID1: 1,
-        DRUG_ID2: 2,
-        DRUG_ID3: 3,
-        DRUG_Q1: q1,
-        DRUG_Q2: q2,
-        DRUG_Q3: '0',
-        DRUG_Q4: q4,
-        DRUG_Q5: q5,
-        DOSE_DATE: this.purchaseDate.text,
-        PATIENT_ID: this.patientId,
-        MOBILE_NO: this.mobile.text,
-        ALT_MOBILE_NO: this.altMobile.text,
-        PATIENT_NAME: this.name.text,
-        ADDR: this.address.text,
-        CITY: this.city.text,
-        AGE: this.age.text,
-        GENDER: this.gender === 'Male' ? 'M' : 'F',
-        STOCKIEST: '',
-        BILL_NO: '',
-        SAMPLE_GIVEN: this.sampleGiven,
-        SAMPLE_PRODUCT_ID: this.product?.spid ?? '',
-        SAMPLE_PRODUCT_QTY: this.sampleQty.text,
-        INDICATION: this.indication,
-        THERAPY_DURATION: this.duration.text,
-      },
-    ]);
+    return bodyOf(this.isAsm ? addReportingFormRsm : addReportingForm, {
+      TOKEN_ID: MyUtil.tokenId,
+      RSM_ID: MyUtil.userId,
+      MR_ID: this.isAsm ? (this.mr?.mrid ?? '') : MyUtil.userId,
+      USER_TYPE: MyUtil.userType,
+      DOCTOR_ID: this.doctor?.drid ?? '',
+      DOCTOR_PHONE: this.drMobile.text,
+      DRUG_ID1: 1,
+      DRUG_ID2: 2,
+      DRUG_ID3: 3,
+      DRUG_Q1: q1,
+      DRUG_Q2: q2,
+      DRUG_Q3: '0',
+      DRUG_Q4: q4,
+      DRUG_Q5: q5,
+      DOSE_DATE: this.purchaseDate.text,
+      PATIENT_ID: this.patientId,
+      MOBILE_NO: this.mobile.text,
+      ALT_MOBILE_NO: this.altMobile.text,
+      PATIENT_NAME: this.name.text,
+      ADDR: this.address.text,
+      CITY: this.city.text,
+      AGE: this.age.text,
+      GENDER: this.gender === 'Male' ? 'M' : 'F',
+      STOCKIEST: '',
+      BILL_NO: '',
+      SAMPLE_GIVEN: this.sampleGiven,
+      SAMPLE_PRODUCT_ID: this.product?.spid ?? '',
+      SAMPLE_PRODUCT_QTY: this.sampleQty.text,
+      INDICATION: this.indication,
+      THERAPY_DURATION: this.duration.text,
+    });
   }
 
   async savePatientData(): Promise<void> {
@@ -409,14 +416,14 @@ export class PatientEntryHomeState extends Page {
     if (!this.validateForm()) return;
     this.setState(() => (this.purchaseDate.text = MyUtil.getNiceDate(this.purchaseDate.text)));
     const body = this.saveBody();
-    const script = this.isAsm ? 'addreportingform_rsm.php' : 'addreportingform.php';
+    const script = (this.isAsm ? addReportingFormRsm : addReportingForm).name;
     // A resend of the very same entry (its answer was lost) must not be recorded twice.
     const key = this.#pending?.body === body ? this.#pending.key : newIdempotencyKey();
     this.#pending = { body, key };
     this.setState(() => (this.saving = true));
     let reply: string | undefined;
     try {
-      reply = await MyUtil.getData(body, script, this.pageKey, true, '', { 'Idempotency-Key': key });
+      reply = await MyUtil.getData(body, script, this.pageKey, true, '', { [IDEMPOTENCY_HEADER]: key });
     } finally {
       this.setState(() => (this.saving = false));
     }
@@ -465,14 +472,12 @@ export class PatientEntryHomeState extends Page {
   // ---- search ----
 
   searchBody(): string {
-    return JSON.stringify([
-      {
-        TOKEN_ID: MyUtil.tokenId,
-        [`${MyUtil.userType}_ID`]: MyUtil.userId,
-        USER_TYPE: MyUtil.userType,
-        MOBILE: this.mobile.text,
-      },
-    ]);
+    return bodyOf(searchPatient, {
+      TOKEN_ID: MyUtil.tokenId,
+      [USER_ID_KEY]: MyUtil.userId,
+      USER_TYPE: MyUtil.userType,
+      MOBILE: this.mobile.text,
+    });
   }
 
   async searchPatientData(): Promise<void> {
@@ -485,7 +490,7 @@ export class PatientEntryHomeState extends Page {
       return;
     }
     this.setState(() => this.resetForm('part'));
-    const reply = await MyUtil.getData(this.searchBody(), 'searchpatient.php', this.pageKey, true);
+    const reply = await MyUtil.getData(this.searchBody(), searchPatient.name, this.pageKey, true);
     if (reply === undefined) {
       MyUtil.showToast('Error');
       return;
@@ -496,10 +501,7 @@ export class PatientEntryHomeState extends Page {
     } catch {
       return;
     }
-    if (isStatusReply(reply)) {
-      MyUtil.showToast(asText(list[0]?.MESSAGE));
-      return;
-    }
+    if (toastStatusReply(reply)) return;
     const found = list[0];
     if (!found) return;
     // An ASM finds the patients of all their MEs: the form takes the patient's own ME and its

@@ -1,3 +1,4 @@
+import { PATIENT_LIMITS } from '@norvexa/protocol';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { IonSelect, IonSelectOption } from './ui/ionic_later.js';
 import { calendar, search } from './ui/icons_later.js';
@@ -116,7 +117,7 @@ export function PatientEntryHome() {
             field={s.address}
             page={s}
             label="Address"
-            maxlength={150}
+            maxlength={PATIENT_LIMITS.address}
             enterkeyhint="next"
             onEnter={() => s.addressSubmitted()}
           />

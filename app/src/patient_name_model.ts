@@ -1,5 +1,7 @@
+import { listPatientName, listPatientOfDoctor, type ScriptDef, type ValuesOf } from '@norvexa/protocol';
 import { DataModel } from './data_model.js';
-import { textOf, type JsonRecord } from './json.js';
+import { type JsonRecord } from './json.js';
+import { textOf } from './records.js';
 import { MyUtil } from './my_util.js';
 import { loadReferenceList } from './reference_load.js';
 
@@ -19,7 +21,7 @@ export class PatientNameModel {
 
   /** The patients of an ME into `DataModel.patientNameList`; true when a fresh list was stored. */
   static async loadPatientDataByMR(pageKey: string, mrId: string): Promise<boolean> {
-    return PatientNameModel.#load(pageKey, 'listpatientname.php', {
+    return PatientNameModel.#load(pageKey, listPatientName, {
       TOKEN_ID: MyUtil.tokenId,
       RSM_ID: MyUtil.userId,
       USER_TYPE: MyUtil.userType,
@@ -29,7 +31,7 @@ export class PatientNameModel {
 
   /** The patients of a doctor ("0": all) into `DataModel.patientNameList`. */
   static async loadPatientDataByDR(pageKey: string, drId: string): Promise<boolean> {
-    return PatientNameModel.#load(pageKey, 'list_patient_of_doctor.php', {
+    return PatientNameModel.#load(pageKey, listPatientOfDoctor, {
       TOKEN_ID: MyUtil.tokenId,
       MR_ID: MyUtil.userId,
       USER_TYPE: MyUtil.userType,
@@ -37,10 +39,10 @@ export class PatientNameModel {
     });
   }
 
-  static async #load(pageKey: string, script: string, body: Record<string, string>): Promise<boolean> {
+  static async #load<D extends ScriptDef>(pageKey: string, script: D, values: ValuesOf<D>): Promise<boolean> {
     const list = await loadReferenceList(
-      body,
       script,
+      values,
       pageKey,
       true,
       '   Loading Patient...',

@@ -1,5 +1,7 @@
+import { listSampleProducts } from '@norvexa/protocol';
 import { DataModel } from './data_model.js';
-import { textOf, type JsonRecord } from './json.js';
+import { type JsonRecord } from './json.js';
+import { textOf } from './records.js';
 import { MyUtil } from './my_util.js';
 import { loadReferenceList } from './reference_load.js';
 
@@ -20,8 +22,8 @@ export class ProductNameModel {
   /** The sample products into `DataModel.productNameList`; true when a fresh list was stored. */
   static async loadData(pageKey: string): Promise<boolean> {
     const list = await loadReferenceList(
+      listSampleProducts,
       { TOKEN_ID: MyUtil.tokenId },
-      'list_sample_products.php',
       pageKey,
       true,
       '   Loading Product...',

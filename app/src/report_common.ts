@@ -1,5 +1,6 @@
 import { DoctorNameModel } from './doctor_name_model.js';
-import { decodeList, isStatusReply, type JsonRecord } from './json.js';
+import { type JsonRecord } from './json.js';
+import { decodeList, toastStatusReply } from './records.js';
 import { MRNameModel } from './mr_name_model.js';
 import { MyUtil } from './my_util.js';
 import { PatientNameModel } from './patient_name_model.js';
@@ -54,10 +55,7 @@ export function judgeReport<T>(
   apply: (list: JsonRecord[], built: T) => void,
 ): void {
   if (reply === undefined) return;
-  if (isStatusReply(reply)) {
-    MyUtil.showToast(String(decodeList(reply)[0]?.MESSAGE ?? ''));
-    return;
-  }
+  if (toastStatusReply(reply)) return;
   const list = decodeList(reply);
   apply(list, build(list));
 }

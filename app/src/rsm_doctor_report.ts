@@ -1,3 +1,4 @@
+import { bodyOf, reportDoctorListRsm } from '@norvexa/protocol';
 import { DataModel } from './data_model.js';
 import { DoctorNameModel } from './doctor_name_model.js';
 import { TextField } from './focus.js';
@@ -127,16 +128,14 @@ export class RSMDoctorReportState extends Page {
   }
 
   reportBody(): string {
-    return JSON.stringify([
-      {
-        TOKEN_ID: MyUtil.tokenId,
-        RSM_ID: MyUtil.userId,
-        START_DATE: this.fromDate.text,
-        END_DATE: this.toDate.text,
-        MR_ID: this.selectedMr?.mrid ?? '0',
-        DOCTOR_ID: this.selectedDoctor?.drid ?? '0',
-      },
-    ]);
+    return bodyOf(reportDoctorListRsm, {
+      TOKEN_ID: MyUtil.tokenId,
+      RSM_ID: MyUtil.userId,
+      START_DATE: this.fromDate.text,
+      END_DATE: this.toDate.text,
+      MR_ID: this.selectedMr?.mrid ?? '0',
+      DOCTOR_ID: this.selectedDoctor?.drid ?? '0',
+    });
   }
 
   async loadDoctorReportData(): Promise<void> {
@@ -145,7 +144,7 @@ export class RSMDoctorReportState extends Page {
       return;
     }
     await this.loadingList(async () => {
-      const reply = await MyUtil.getData(this.reportBody(), 'report_doctor_list_rsm.php', this.pageKey, true);
+      const reply = await MyUtil.getData(this.reportBody(), reportDoctorListRsm.name, this.pageKey, true);
       judgeReport(reply, rsmDoctorCards, (list) => this.setState(() => (this.reportList = list)));
     });
   }

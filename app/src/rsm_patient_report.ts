@@ -1,3 +1,4 @@
+import { bodyOf, reportPatientListRsm } from '@norvexa/protocol';
 import { DataModel } from './data_model.js';
 import { FocusHandle, TextField } from './focus.js';
 import type { JsonRecord } from './json.js';
@@ -104,24 +105,22 @@ export class RSMPatientReportState extends Page {
   }
 
   reportBody(): string {
-    return JSON.stringify([
-      {
-        TOKEN_ID: MyUtil.tokenId,
-        RSM_ID: MyUtil.userId,
-        MR_ID: this.selectedMr?.mrid ?? '0',
-        PATIENT_ID: this.selectedPatient?.pid ?? '0',
-        START_DATE: this.fromDate.text,
-        END_DATE: this.toDate.text,
-        SAMPLE_GIVEN: this.sampleGiven,
-        MOBILE: this.mobile.text,
-      },
-    ]);
+    return bodyOf(reportPatientListRsm, {
+      TOKEN_ID: MyUtil.tokenId,
+      RSM_ID: MyUtil.userId,
+      MR_ID: this.selectedMr?.mrid ?? '0',
+      PATIENT_ID: this.selectedPatient?.pid ?? '0',
+      START_DATE: this.fromDate.text,
+      END_DATE: this.toDate.text,
+      SAMPLE_GIVEN: this.sampleGiven,
+      MOBILE: this.mobile.text,
+    });
   }
 
   /** "Report": sent as the fields stand; the server answers a bad date with its own message. */
   async loadPatientReportData(): Promise<void> {
     await this.loadingList(async () => {
-      const reply = await MyUtil.getData(this.reportBody(), 'report_patient_list_rsm.php', this.pageKey, true);
+      const reply = await MyUtil.getData(this.reportBody(), reportPatientListRsm.name, this.pageKey, true);
       judgeReport(reply, rsmPatientCards, (list) => this.setState(() => (this.reportList = list)));
     });
   }

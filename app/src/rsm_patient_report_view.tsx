@@ -1,3 +1,4 @@
+import { LIMITS } from '@norvexa/protocol';
 import { IonContent, IonPage } from '@ionic/react';
 import { ROUTES } from './nav.js';
 import { SAMPLE_CHOICES } from './mr_patient_report.js';
@@ -50,7 +51,7 @@ export function RSMPatientReport() {
               type="tel"
               inputmode="tel"
               enterkeyhint="done"
-              maxlength={15}
+              maxlength={LIMITS.mobile}
               autoFocus
             />
             <ReportButton label="Report" onClick={() => s.loadPatientReportData()} />

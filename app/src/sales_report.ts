@@ -1,3 +1,4 @@
+import { bodyOf, reportSalesMr, reportSalesRsm } from '@norvexa/protocol';
 import { DataModel } from './data_model.js';
 import type { JsonRecord } from './json.js';
 import { MyUtil } from './my_util.js';
@@ -146,15 +147,18 @@ export class SalesReportState extends Page {
   }
 
   salesBody(): string {
-    return JSON.stringify([{ TOKEN_ID: MyUtil.tokenId, [`${MyUtil.userType}_ID`]: MyUtil.userId }]);
+    const [token, id] = [MyUtil.tokenId, MyUtil.userId];
+    return MyUtil.userType === 'MR'
+      ? bodyOf(reportSalesMr, { TOKEN_ID: token, MR_ID: id })
+      : bodyOf(reportSalesRsm, { TOKEN_ID: token, RSM_ID: id });
   }
 
-  salesScript(): string {
-    return MyUtil.userType === 'MR' ? 'report_sales_mr.php' : 'report_sales_rsm.php';
+  salesScript() {
+    return MyUtil.userType === 'MR' ? reportSalesMr : reportSalesRsm;
   }
 
   async loadSalesData(): Promise<void> {
-    const reply = await MyUtil.getData(this.salesBody(), this.salesScript(), this.pageKey, true);
+    const reply = await MyUtil.getData(this.salesBody(), this.salesScript().name, this.pageKey, true);
     judgeReport(
       reply,
       (list) => salesCards(list, this.userType),

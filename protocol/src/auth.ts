@@ -1,9 +1,9 @@
-import { defineScript, LIMITS, text, tokenKey, userIdKey, userTypeKey } from './define.js';
+import { defineScript, PASSWORD_MAX, text, tokenKey, USER_NAME_MAX, userIdKey, userTypeKey } from './define.js';
 
 export const login = defineScript('login.php', 'none', [
-  ['USER_NAME', text(LIMITS.userName)],
-  ['PASSWORD', text(LIMITS.password)],
-  ['USER_TYPE', text(LIMITS.userType)],
+  ['USER_NAME', text(USER_NAME_MAX)],
+  ['PASSWORD', text(PASSWORD_MAX)],
+  userTypeKey,
 ]);
 
 export interface LoginAccepted {

@@ -36,8 +36,9 @@ export interface ScriptDef<K extends KeyList = KeyList> {
   keys: K;
 }
 
-export const text = (max: number): TextKey => ({ kind: 'text', max });
-export const num = (): NumberKey => ({ kind: 'number' });
+// Marked free of side effects so that a bundle keeps only the entries it uses.
+export const text = /* @__NO_SIDE_EFFECTS__ */ (max: number): TextKey => ({ kind: 'text', max });
+export const num = /* @__NO_SIDE_EFFECTS__ */ (): NumberKey => ({ kind: 'number' });
 
 type BodyKeys<K extends KeyList> = {
   [E in K[number] as E[0] extends typeof USER_ID_KEY ? never : E[0]]: E[1] extends { optional: true }
@@ -48,30 +49,47 @@ type BodyKeys<K extends KeyList> = {
 /** A validated body as the server sees it: every value a text. */
 export type BodyOf<D> = D extends ScriptDef<infer K> ? BodyKeys<K> & { MR_ID?: string; RSM_ID?: string } : never;
 
-/** Common bounds, so that one column width and one wire bound agree. */
-export const LIMITS = {
-  token: 64,
-  id: 20,
-  userType: 3,
-  userName: 50,
-  password: 128,
-  name: 100,
-  mobile: 15,
-  email: 100,
-  address: 250,
-  date: 10,
-  otp: 6,
-  reason: 250,
-  short: 30,
-  fileName: 200,
-} as const;
+// The bounds of the login and logout bodies stand alone, apart from the table in limits.ts: the
+// login screen's first bundle then carries these few numbers, not the whole table.
+export const TOKEN_MAX = 64;
+export const ID_MAX = 20;
+export const USER_TYPE_MAX = 3;
+export const USER_NAME_MAX = 50;
+export const PASSWORD_MAX = 128;
 
-export const tokenKey = ['TOKEN_ID', text(LIMITS.token)] as const;
-export const userIdKey = [USER_ID_KEY, text(LIMITS.id)] as const;
-export const userTypeKey = ['USER_TYPE', text(LIMITS.userType)] as const;
+export const tokenKey = ['TOKEN_ID', text(TOKEN_MAX)] as const;
+export const userIdKey = [USER_ID_KEY, text(ID_MAX)] as const;
+export const userTypeKey = ['USER_TYPE', text(USER_TYPE_MAX)] as const;
 
+/* @__NO_SIDE_EFFECTS__ */
 export function defineScript<const K extends KeyList>(name: string, auth: Auth, keys: K): ScriptDef<K> {
   return { name, auth, keys };
+}
+
+type SentValue<S extends KeySpec> = S extends NumberKey ? number | string : string;
+
+/**
+ * The values of one body as its sender holds them, named by the entry's keys (the caller's own id
+ * under `USER_ID_KEY`); a number key takes a number or its digits.
+ */
+export type ValuesOf<D> =
+  D extends ScriptDef<infer K>
+    ? {
+        [E in K[number] as E[0]]: E[1] extends { optional: true } ? SentValue<E[1]> | undefined : SentValue<E[1]>;
+      }
+    : never;
+
+/**
+ * The JSON text of one request body: a list holding one object whose keys come in the entry's
+ * order. `USER_ID_KEY` goes out as "<user type>_ID", the user type taken from `userType` or else
+ * from the body's own "USER_TYPE".
+ */
+export function bodyOf<D extends ScriptDef>(def: D, values: ValuesOf<D>, userType?: string): string {
+  const given = values as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  // Without a user type the id goes out under a name no script takes, and is refused.
+  for (const [key] of def.keys) out[key === USER_ID_KEY ? `${userType ?? given.USER_TYPE}_ID` : key] = given[key];
+  return JSON.stringify([out]);
 }
 
 /** The key names of a script as the app sends them, with the caller's user type filled in. */

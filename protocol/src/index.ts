@@ -1,4 +1,5 @@
 export * from './define.js';
+export * from './limits.js';
 export * from './envelope.js';
 export * from './auth.js';
 export * from './reference.js';

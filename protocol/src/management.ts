@@ -1,4 +1,5 @@
-import { defineScript, LIMITS, text, tokenKey } from './define.js';
+import { defineScript, text, tokenKey } from './define.js';
+import { LIMITS } from './limits.js';
 
 /** Column widths of a doctor's texts: the wire refuses what the table could not hold whole. */
 export const DOCTOR_LIMITS = {

@@ -1,4 +1,5 @@
-import { defineScript, LIMITS, text, tokenKey, userIdKey, userTypeKey } from './define.js';
+import { defineScript, text, tokenKey, userIdKey, userTypeKey } from './define.js';
+import { LIMITS } from './limits.js';
 
 export const changePassword = defineScript('change_password.php', 'token', [
   tokenKey,

@@ -1,4 +1,5 @@
-import { defineScript, LIMITS, num, text, tokenKey, userIdKey, userTypeKey } from './define.js';
+import { defineScript, num, text, tokenKey, userIdKey, userTypeKey } from './define.js';
+import { LIMITS } from './limits.js';
 
 /** Column widths of a patient's texts: the wire refuses what the tables could not hold whole. */
 export const PATIENT_LIMITS = {

@@ -1,4 +1,5 @@
-import { defineScript, LIMITS, text, tokenKey, userTypeKey } from './define.js';
+import { defineScript, text, tokenKey, userTypeKey } from './define.js';
+import { LIMITS } from './limits.js';
 
 // The ids of these bodies are named outright: the same key carries the caller's own id for one
 // user type and someone else's (or "0") for the other.

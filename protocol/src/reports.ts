@@ -1,4 +1,5 @@
-import { defineScript, LIMITS, text, tokenKey } from './define.js';
+import { defineScript, text, tokenKey } from './define.js';
+import { LIMITS } from './limits.js';
 
 // Each report has one form per user type, so the ids are named outright: "RSM_ID" is the
 // caller's own id in the ASM forms, and "MR_ID" there is one of their MEs (or "0" for all).

@@ -1,3 +1,4 @@
+import { addDoctor, bodyOf, DOCTOR_LIMITS, editDoctor } from '@norvexa/protocol';
 import { DataModel } from '../data_model.js';
 import { FocusHandle, TextField } from '../focus.js';
 import type { MRNameModel } from '../mr_name_model.js';
@@ -5,11 +6,12 @@ import { MyUtil } from '../my_util.js';
 import { Nav } from '../nav.js';
 import { Page } from '../page.js';
 import { readStatusReply } from '../json.js';
-import { fieldText } from '../save_reply.js';
+import { fieldText } from '../records.js';
 
 export const SPECIALITIES = ['', 'Ortho', 'Ortho Surg', 'Spine', 'Endo.', 'Neuro Surg'] as const;
 
-export const ADDRESS_MAX = 150;
+/** Typing stops where the server's column ends. */
+export const ADDRESS_MAX = DOCTOR_LIMITS.address;
 
 /** The form with which an ASM adds a doctor (index -1) or corrects the doctor at a list position. */
 export class DoctorEntryHome extends Page {
@@ -116,23 +118,21 @@ export class DoctorEntryHome extends Page {
   }
 
   body(): string {
-    return JSON.stringify([
-      {
-        TOKEN_ID: MyUtil.tokenId,
-        RSM_ID: MyUtil.userId,
-        MR_ID: this.chosenMR?.mrid ?? '',
-        DR_ID: this.drId,
-        DR_NAME: this.drName.text,
-        VCSCODE: this.vcsCode.text,
-        ADDRESS: this.address.text,
-        CITY: this.city.text,
-        STATE: this.state.text,
-        ZIPCODE: this.zip.text,
-        MOBILE_NO: this.phone.text,
-        EMAIL: this.email.text,
-        SPECIALITY: this.speciality,
-      },
-    ]);
+    return bodyOf(this.isNew ? addDoctor : editDoctor, {
+      TOKEN_ID: MyUtil.tokenId,
+      RSM_ID: MyUtil.userId,
+      MR_ID: this.chosenMR?.mrid ?? '',
+      DR_ID: this.drId,
+      DR_NAME: this.drName.text,
+      VCSCODE: this.vcsCode.text,
+      ADDRESS: this.address.text,
+      CITY: this.city.text,
+      STATE: this.state.text,
+      ZIPCODE: this.zip.text,
+      MOBILE_NO: this.phone.text,
+      EMAIL: this.email.text,
+      SPECIALITY: this.speciality,
+    });
   }
 
   async saveMRData(): Promise<void> {
@@ -146,7 +146,7 @@ export class DoctorEntryHome extends Page {
     this.#saving = true;
     let reply: string | undefined;
     try {
-      reply = await MyUtil.getData(this.body(), this.isNew ? 'add_doctor.php' : 'edit_doctor.php', this.pageKey, true);
+      reply = await MyUtil.getData(this.body(), (this.isNew ? addDoctor : editDoctor).name, this.pageKey, true);
     } finally {
       this.#saving = false;
     }

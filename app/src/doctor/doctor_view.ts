@@ -1,5 +1,7 @@
+import { bodyOf, viewDoctor } from '@norvexa/protocol';
 import { DataModel } from '../data_model.js';
-import { decodeList, isStatusReply, type JsonRecord } from '../json.js';
+import { type JsonRecord } from '../json.js';
+import { decodeList, toastStatusReply } from '../records.js';
 import { MRNameModel } from '../mr_name_model.js';
 import { MyUtil } from '../my_util.js';
 import { Nav, ROUTES } from '../nav.js';
@@ -37,16 +39,13 @@ export class DoctorViewHome extends Page {
   }
 
   body(): string {
-    return JSON.stringify([{ TOKEN_ID: MyUtil.tokenId, RSM_ID: MyUtil.userId, MR_ID: this.chosenMR?.mrid ?? '0' }]);
+    return bodyOf(viewDoctor, { TOKEN_ID: MyUtil.tokenId, RSM_ID: MyUtil.userId, MR_ID: this.chosenMR?.mrid ?? '0' });
   }
 
   async loadDoctorReportData(): Promise<void> {
-    const reply = await MyUtil.getData(this.body(), 'view_doctor.php', this.pageKey, true);
+    const reply = await MyUtil.getData(this.body(), viewDoctor.name, this.pageKey, true);
     if (reply === undefined) return;
-    if (isStatusReply(reply)) {
-      MyUtil.showToast(String(decodeList(reply)[0]?.MESSAGE ?? ''));
-      return;
-    }
+    if (toastStatusReply(reply)) return;
     const rows = decodeList(reply);
     // The entry form reads its own, separate copy by position.
     const copy = decodeList(reply);

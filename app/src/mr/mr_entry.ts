@@ -1,10 +1,11 @@
+import { addMr, bodyOf, editMr } from '@norvexa/protocol';
 import { DataModel } from '../data_model.js';
 import { FocusHandle, TextField } from '../focus.js';
 import { MyUtil } from '../my_util.js';
 import { Nav } from '../nav.js';
 import { Page } from '../page.js';
 import { readStatusReply } from '../json.js';
-import { fieldText } from '../save_reply.js';
+import { fieldText } from '../records.js';
 import { RegionNameModel } from './region_name_model.js';
 
 export const GENDERS = ['', 'Male', 'Female'] as const;
@@ -133,19 +134,17 @@ export class MREntryHome extends Page {
   }
 
   body(): string {
-    return JSON.stringify([
-      {
-        TOKEN_ID: MyUtil.tokenId,
-        RSM_ID: MyUtil.userId,
-        MR_ID: this.mrId,
-        MR_NAME: this.name.text,
-        REGION_ID: this.isNew ? (this.chosenRegion?.reg_id ?? '') : this.regId,
-        MOBILE_NO: this.phone.text,
-        GENDER: this.gender === 'Male' ? 'M' : 'F',
-        USERNAME: this.username.text,
-        PASSWORD: this.password.text,
-      },
-    ]);
+    return bodyOf(this.isNew ? addMr : editMr, {
+      TOKEN_ID: MyUtil.tokenId,
+      RSM_ID: MyUtil.userId,
+      MR_ID: this.mrId,
+      MR_NAME: this.name.text,
+      REGION_ID: this.isNew ? (this.chosenRegion?.reg_id ?? '') : this.regId,
+      MOBILE_NO: this.phone.text,
+      GENDER: this.gender === 'Male' ? 'M' : 'F',
+      USERNAME: this.username.text,
+      PASSWORD: this.password.text,
+    });
   }
 
   async saveMRData(): Promise<void> {
@@ -159,7 +158,7 @@ export class MREntryHome extends Page {
     this.#saving = true;
     let reply: string | undefined;
     try {
-      reply = await MyUtil.getData(this.body(), this.isNew ? 'add_mr.php' : 'edit_mr.php', this.pageKey, true);
+      reply = await MyUtil.getData(this.body(), (this.isNew ? addMr : editMr).name, this.pageKey, true);
     } finally {
       this.#saving = false;
     }

@@ -1,5 +1,7 @@
+import { bodyOf, listRsmMrs } from '@norvexa/protocol';
 import { DataModel } from '../data_model.js';
-import { decodeList, isStatusReply, type JsonRecord } from '../json.js';
+import { type JsonRecord } from '../json.js';
+import { decodeList, toastStatusReply } from '../records.js';
 import { MyUtil } from '../my_util.js';
 import { Nav, ROUTES } from '../nav.js';
 import { Page } from '../page.js';
@@ -14,16 +16,13 @@ export class MRViewHome extends Page {
   }
 
   body(): string {
-    return JSON.stringify([{ TOKEN_ID: MyUtil.tokenId, RSM_ID: MyUtil.userId }]);
+    return bodyOf(listRsmMrs, { TOKEN_ID: MyUtil.tokenId, RSM_ID: MyUtil.userId });
   }
 
   async loadMRData(): Promise<void> {
-    const reply = await MyUtil.getData(this.body(), 'list_rsm_mrs.php', this.pageKey, true);
+    const reply = await MyUtil.getData(this.body(), listRsmMrs.name, this.pageKey, true);
     if (reply === undefined) return;
-    if (isStatusReply(reply)) {
-      MyUtil.showToast(String(decodeList(reply)[0]?.MESSAGE ?? ''));
-      return;
-    }
+    if (toastStatusReply(reply)) return;
     const rows = decodeList(reply);
     // The entry form reads its own, separate copy by position.
     const copy = decodeList(reply);

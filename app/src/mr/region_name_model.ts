@@ -1,5 +1,7 @@
+import { listRegions } from '@norvexa/protocol';
 import { DataModel } from '../data_model.js';
-import { textOf, type JsonRecord } from '../json.js';
+import { type JsonRecord } from '../json.js';
+import { textOf } from '../records.js';
 import { MyUtil } from '../my_util.js';
 import { loadReferenceList } from '../reference_load.js';
 
@@ -20,8 +22,8 @@ export class RegionNameModel {
   /** The regions into `DataModel.regionNameList`. Silent without a network: the form goes on. */
   static async loadData(pageKey: string): Promise<boolean> {
     const list = await loadReferenceList(
+      listRegions,
       { TOKEN_ID: MyUtil.tokenId, RSM_ID: MyUtil.userId },
-      'list_regions.php',
       pageKey,
       false,
       '   Loading Region...',

@@ -1,3 +1,5 @@
+import { allScripts, parseBody } from '@norvexa/protocol';
+import { afterEach } from 'vitest';
 import type { HttpAnswer, NetworkKind, Platform } from './types.js';
 import { installPlatform } from './index.js';
 
@@ -5,6 +7,27 @@ export interface Posted {
   url: string;
   body: string;
   headers: Record<string, string>;
+}
+
+/**
+ * What the server would make of a posted body: undefined when the protocol's own check takes it
+ * with exactly the keys of the script's entry, in their order; otherwise why not.
+ */
+export function contractFault(url: string, body: string): string | undefined {
+  const name = url.slice(url.lastIndexOf('/') + 1);
+  const def = allScripts.find((d) => d.name === name);
+  if (!def) return `${name} is no script of the protocol`;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(body);
+  } catch {
+    return `${name}: the body is not JSON`;
+  }
+  const parsed = parseBody(def, decoded);
+  if (!parsed.ok) return `${name}: ${parsed.message}`;
+  const sent = Object.keys((decoded as Record<string, unknown>[])[0]!).join(', ');
+  const wanted = Object.keys(parsed.body).join(', ');
+  return sent === wanted ? undefined : `${name}: sent the keys ${sent}; the protocol takes ${wanted}`;
 }
 
 /** An answer that never comes: the request waits until the client gives up on it. */
@@ -21,6 +44,10 @@ export class TestPlatform implements Platform {
   networkKind: NetworkKind = 'wifi';
   answers: Answer[] = [];
   posted: Posted[] = [];
+  /** Bodies the server would refuse or read otherwise (see `contractFault`); a test ends failed with any. */
+  contractFaults: string[] = [];
+  /** Off only for tests of the request client itself, which post bodies of no script. */
+  checkBodies = true;
   toasts: string[] = [];
   logLines: string[] = [];
   progressShown: { pageKey: string; message: string }[] = [];
@@ -58,6 +85,8 @@ export class TestPlatform implements Platform {
     ): Promise<HttpAnswer> => {
       const p = { url, body, headers };
       this.posted.push(p);
+      const fault = this.checkBodies ? contractFault(url, body) : undefined;
+      if (fault) this.contractFaults.push(fault);
       let a = this.answers.shift();
       if (a === undefined) throw new Error(`no answer queued for ${url}`);
       if (typeof a === 'function') a = a(p);
@@ -107,8 +136,16 @@ export class TestPlatform implements Platform {
   log = { line: (t: string) => void this.logLines.push(t) };
 }
 
+const installed: TestPlatform[] = [];
+
+afterEach(() => {
+  const faults = installed.splice(0).flatMap((p) => p.contractFaults);
+  if (faults.length) throw new Error(`bodies the server would not take as sent:\n${faults.join('\n')}`);
+});
+
 export function installTestPlatform(): TestPlatform {
   const p = new TestPlatform();
   installPlatform(p);
+  installed.push(p);
   return p;
 }

@@ -1,9 +1,10 @@
 import { IonIcon } from '@ionic/react';
 import { create } from './icons_later.js';
+import { asText } from '../json.js';
 
 /** A cell of a record card: the label on top, the value under it in grey. */
 export function getColumn(label: string, value: unknown) {
-  const text = value === undefined || value === null ? '' : String(value);
+  const text = asText(value);
   return (
     <div className="record-cell">
       <div className="record-cell-label">{label}</div>
@@ -22,7 +23,7 @@ export function RecordCard({
   onEdit: () => void;
   rows: [label: string, value: unknown][][];
 }) {
-  const shown = name === undefined || name === null ? '' : String(name);
+  const shown = asText(name);
   return (
     <article className="record-card">
       <div className="record-card-top">

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import type { FairShareLimits } from './security/fair_share.js';
 
@@ -8,6 +9,8 @@ export interface Config {
   databaseUrl: string;
   /** PostgreSQL connections one instance keeps at most (instances × this stays under max_connections). */
   databasePoolSize: number;
+  /** SQLite reader threads for the heavy reads (reports, long lists); 0 reads on the main thread. */
+  sqliteReaders: number;
   uploadsDir: string;
   dataDir: string;
   appDir: string;
@@ -163,6 +166,11 @@ function fairShare(env: NodeJS.ProcessEnv): FairShareLimits {
   return { max, waitMs: int(env, 'USER_WAIT_MS', 2000, 0), maxWaiting: max * 8 };
 }
 
+/** A few threads, leaving one core to the main thread: more rarely help, and each costs memory. */
+function defaultReaders(): number {
+  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
+}
+
 /** Reads every setting once; a bad value stops the process with a clear message. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR ?? path.join(root, 'data'));
@@ -175,6 +183,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || '0.0.0.0',
     databaseUrl,
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10),
+    sqliteReaders: int(env, 'SQLITE_READERS', defaultReaders(), 0),
     dataDir,
     uploadsDir: path.resolve(env.UPLOADS_DIR ?? path.join(dataDir, 'uploads')),
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'app/dist')),

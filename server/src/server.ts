@@ -10,7 +10,12 @@ const SHUTDOWN_MAX_MS = 8_000;
 async function main(): Promise<void> {
   const config = loadConfig();
   passwordWork.limit = config.passwordHashesAtOnce;
-  const { db, dialect, close } = connect(config.databaseUrl, { poolSize: config.databasePoolSize });
+  let lost: (err: Error) => void = (err) => process.stderr.write(`A reader thread ended: ${err.message}\n`);
+  const { db, dialect, reads, close } = connect(config.databaseUrl, {
+    poolSize: config.databasePoolSize,
+    readers: config.sqliteReaders,
+    onReaderLost: (err) => lost(err),
+  });
   const seeded = await prepareDatabase(db, config, config.seedDemo);
   if (seeded.seeded && seeded.generated) {
     // Shown once, here, so that a newcomer can log in; it is stored only as a hash.
@@ -19,7 +24,8 @@ async function main(): Promise<void> {
         'Set DEMO_PASSWORD before the first start to choose it yourself.\n\n',
     );
   }
-  const app = await buildApp(config, { db, dialect, now: Date.now }, { logger: loggerOptions(config) });
+  const app = await buildApp(config, { db, dialect, reads, now: Date.now }, { logger: loggerOptions(config) });
+  lost = (err) => app.log.error({ err }, 'a reader thread ended; another takes its place');
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;

@@ -65,6 +65,8 @@ describe.each(dialects)('the built server on %s', (dialect) => {
         DEMO_PASSWORD: PASSWORD,
         DATABASE_POOL_SIZE: '2',
         PASSWORD_HASHES_AT_ONCE: '1',
+        // SQLite's reports run on reader threads, whose file the build ships beside the server's.
+        SQLITE_READERS: '2',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -108,6 +110,26 @@ describe.each(dialects)('the built server on %s', (dialect) => {
     const picture = await fetch(`${url}/uploads/${files[0]!.FILE_NAME}`);
     expect(picture.status).toBe(200);
     expect((await picture.arrayBuffer()).byteLength).toBeGreaterThan(0);
+  });
+
+  it('answers a report, on a reader thread where the database is SQLite', async () => {
+    const post = async (script: string, body: Record<string, string>) =>
+      (await (
+        await fetch(`${url}/app/${script}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify([body]),
+        })
+      ).json()) as Record<string, string>[];
+    const [me] = await post('login.php', { USER_NAME: 'me1', PASSWORD: PASSWORD, USER_TYPE: 'MR' });
+    const body = { TOKEN_ID: me!.TOKEN_ID!, MR_ID: me!.MR_ID!, START_DATE: '01/01/2020', END_DATE: '31/12/2024' };
+    const report = await post('report_doctor_list_mr.php', { ...body, DOCTOR_ID: '0' });
+    // A refusal would be one status record; a report is a list of doctor cards, perhaps empty.
+    expect(
+      report.every((r) => r.STATUS === undefined),
+      JSON.stringify(report).slice(0, 300),
+    ).toBe(true);
+    expect(log).not.toMatch(/reader thread/);
   });
 
   it('stops cleanly on SIGTERM', async () => {

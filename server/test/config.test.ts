@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
@@ -36,6 +37,26 @@ describe('DOCTOR_LIST_CACHE_BYTES', () => {
   it.each(['-1', '2.5', '16MB'])('%j stops the start', (raw) => {
     expect(() => load({ DOCTOR_LIST_CACHE_BYTES: raw })).toThrow(
       new ConfigError(`DOCTOR_LIST_CACHE_BYTES must be a whole number ≥ 0, got "${raw}"`),
+    );
+  });
+});
+
+describe('SQLITE_READERS', () => {
+  const load = (env: Record<string, string>) => loadConfig({ DATA_DIR: '/tmp/norvexa-config', ...env });
+  const cores = os.availableParallelism();
+
+  it.each([
+    [{}, Math.max(1, Math.min(4, cores - 1))],
+    [{ SQLITE_READERS: '' }, Math.max(1, Math.min(4, cores - 1))],
+    [{ SQLITE_READERS: '0' }, 0],
+    [{ SQLITE_READERS: '6' }, 6],
+  ])('%j gives %i reader threads', (env, readers) => {
+    expect(load(env).sqliteReaders).toBe(readers);
+  });
+
+  it.each(['-1', '1.5', 'two'])('%j stops the start with a clear message', (raw) => {
+    expect(() => load({ SQLITE_READERS: raw })).toThrow(
+      new ConfigError(`SQLITE_READERS must be a whole number ≥ 0, got "${raw}"`),
     );
   });
 });

@@ -18,6 +18,12 @@ import { LogCapture } from './log_capture.js';
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names one. */
 export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
+/** Each database, and SQLite once more with its heavy reads on reader threads: name, dialect, settings. */
+export const readSetups: [string, Dialect, Record<string, string>][] = [
+  ...dialects.map((d): [string, Dialect, Record<string, string>] => [d, d, {}]),
+  ['sqlite with reader threads', 'sqlite', { SQLITE_READERS: '2' }],
+];
+
 export interface TestServer {
   app: FastifyInstance;
   db: Db['db'];
@@ -47,8 +53,8 @@ export const TEST_PASSWORD = 'test-pass-123';
 
 let pgCounter = 0;
 
-async function freshDb(dialect: Dialect, dir: string): Promise<Db & { schema?: string }> {
-  if (dialect === 'sqlite') return connect(`sqlite:${path.join(dir, 'test.db')}`);
+async function freshDb(dialect: Dialect, dir: string, readers = 0): Promise<Db & { schema?: string }> {
+  if (dialect === 'sqlite') return connect(`sqlite:${path.join(dir, 'test.db')}`, { readers });
   const url = process.env.TEST_DATABASE_URL!;
   const schema = `t_${process.pid}_${Date.now().toString(36)}_${pgCounter++}_${crypto.randomBytes(3).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
@@ -77,14 +83,14 @@ export function useTestServer(
     t.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-test-'));
     t.config = testConfig(t.dir, env);
     const capture = (t.capture = newCapture(dialect));
-    const db = await freshDb(dialect, t.dir);
+    const db = await freshDb(dialect, t.dir, t.config.sqliteReaders);
     close = db.close;
     await migrateToLatest(db.db);
     t.db = db.db;
     t.dialect = dialect;
     t.app = await buildApp(
       t.config,
-      { db: db.db, dialect, now: () => t.clock.now, ...deps(opts) },
+      { db: db.db, dialect, reads: db.reads, now: () => t.clock.now, ...deps(opts) },
       { scripts: opts.scripts ?? [], logger: capture.logger(t.config) },
     );
     capture.watch(t.app);
@@ -101,12 +107,14 @@ export function useTestServer(
 function testConfig(dir: string, env: Record<string, string>): Config {
   // Sessions are looked up afresh on every request unless a test turns the cache on itself. The
   // cap on a user's parallel requests is off too: every limit must hold without it, since it
-  // counts per instance; its own tests turn it on.
+  // counts per instance; its own tests turn it on. SQLite reads on the main connection unless a
+  // test asks for reader threads.
   return loadConfig({
     DATA_DIR: dir,
     APP_DIR: path.join(dir, 'no-app'),
     SESSION_CACHE_MS: '0',
     USER_MAX_REQUESTS: '0',
+    SQLITE_READERS: '0',
     // Debug lines too, so that the secrets scan sees all the server can write.
     LOG_LEVEL: 'debug',
     ...env,

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { dialects, useTestServer } from './harness.js';
+import { readSetups, useTestServer } from './harness.js';
 import { addDoctorRow, addPatientRow } from './people_fixture.js';
 import { referenceReport } from './report_reference.js';
 
@@ -32,8 +32,8 @@ function rng(seed: number) {
   };
 }
 
-describe.each(dialects)('report replies written by the database, on %s', (dialect) => {
-  const t = useTestServer(dialect);
+describe.each(readSetups)('report replies written by the database, on %s', (_name, dialect, env) => {
+  const t = useTestServer(dialect, env);
   const ids = { asm: 0, other: 0, mes: [] as number[] };
   const tokens: Record<string, { token: string; id: string }> = {};
   const doctors: number[] = [];

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { isoDate, monthIn, monthLabel, readRange } from '../src/scripts/reports.js';
 import { Refusal } from '../src/reply.js';
-import { dialects, useTestServer } from './harness.js';
+import { dialects, readSetups, useTestServer } from './harness.js';
 
 describe('report dates', () => {
   it.each([
@@ -68,9 +68,9 @@ describe('report dates', () => {
   });
 });
 
-describe.each(dialects)('reports on %s', (dialect) => {
+describe.each(readSetups)('reports on %s', (_name, dialect, env) => {
   // The server's clock stands at 15 June 2026, so the ASM's sales are June's.
-  const t = useTestServer(dialect);
+  const t = useTestServer(dialect, env);
   const id = {} as Record<string, number>;
   const tok = {} as Record<string, string>;
 

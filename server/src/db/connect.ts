@@ -15,6 +15,7 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
+import { ReadPool, ReadPoolDialect } from './read_pool.js';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -22,6 +23,13 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Db {
   db: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * Where heavy reads (reports, long lists) run: on SQLite with readers, the pool of reader
+   * threads; otherwise `db` itself. Single queries only, never a transaction or a write.
+   */
+  reads: Kysely<Database>;
+  /** The reader threads, when there are any. */
+  readPool?: ReadPool;
   close(): Promise<void>;
 }
 
@@ -136,7 +144,14 @@ export interface ConnectOptions {
   poolSize?: number;
   /** Sees every query with its time (benchmarks replay them bare). */
   log?: (event: LogEvent) => void;
+  /** SQLite reader threads for `reads`; 0 (the default, and always for :memory:) reads on `db`. */
+  readers?: number;
+  /** Told when a reader thread ends without being asked to. */
+  onReaderLost?: (err: Error) => void;
 }
+
+/** Queries that may wait for a free reader thread, per thread; more are told to try again. */
+const READ_QUEUE_PER_READER = 64;
 
 export function connect(databaseUrl: string, opts: ConnectOptions = {}): Db {
   const log = opts.log ? { log: opts.log } : {};
@@ -144,7 +159,20 @@ export function connect(databaseUrl: string, opts: ConnectOptions = {}): Db {
     const file = databaseUrl.slice('sqlite:'.length) || ':memory:';
     const sqlite = openSqlite(file);
     const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }), ...log });
-    return { db, dialect: 'sqlite', close: () => db.destroy() };
+    const readers = file === ':memory:' ? 0 : (opts.readers ?? 0);
+    if (readers === 0) return { db, dialect: 'sqlite', reads: db, close: () => db.destroy() };
+    const readPool = new ReadPool({
+      file,
+      size: readers,
+      maxQueue: readers * READ_QUEUE_PER_READER,
+      ...(opts.onReaderLost ? { onLost: opts.onReaderLost } : {}),
+    });
+    const reads = new Kysely<Database>({ dialect: new ReadPoolDialect(readPool), ...log });
+    const close = async () => {
+      await reads.destroy();
+      await db.destroy();
+    };
+    return { db, dialect: 'sqlite', reads, readPool, close };
   }
   const pool = new pg.Pool({
     connectionString: databaseUrl,
@@ -152,7 +180,7 @@ export function connect(databaseUrl: string, opts: ConnectOptions = {}): Db {
     ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }), ...log });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return { db, dialect: 'postgres', reads: db, close: () => db.destroy() };
 }
 
 /** Runs `work` in a transaction of its own, or as part of the one `db` already is. */

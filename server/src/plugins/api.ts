@@ -43,6 +43,7 @@ export const api: FastifyPluginAsync<ApiOptions> = async (app, { config, deps, s
     const body = parsed.body;
     const ctx = {
       ...deps,
+      reads: deps.reads ?? deps.db,
       sms,
       config,
       body,

@@ -61,12 +61,13 @@ function listCache(db: Kysely<Database>, maxBytes: number): ReplyCache {
   return cache;
 }
 
-export const viewDoctorEntry = script(viewDoctor, ['RSM'], async ({ db, dialect, user, body, config }) => {
+export const viewDoctorEntry = script(viewDoctor, ['RSM'], async ({ db, reads, dialect, user, body, config }) => {
   const meId = body.MR_ID === '0' ? undefined : (await ownMe(db, user.id, body.MR_ID)).id;
   // The version is read before the list: a list read after it is at least that new, so a list
-  // is never kept under a version later than its own.
+  // is never kept under a version later than its own. (A reader thread's query starts after the
+  // version was read, and sees everything committed by then.)
   const version = await doctorListVersion(db, user.id);
-  const build = () => doctorListJson(db, dialect, user.id, meId);
+  const build = () => doctorListJson(reads, dialect, user.id, meId);
   return listCache(db, config.doctorListCacheBytes).get(`${user.id}/${meId ?? 'all'}`, version, build);
 });
 

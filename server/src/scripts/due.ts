@@ -20,15 +20,16 @@ export const STOP_MSG = {
   alreadyStopped: 'The therapy of this patient was already stopped.',
 } as const;
 
-export const dueMrEntry = script(reportPatientDueListMr, ['MR'], async ({ db, user, config, now }) => {
+export const dueMrEntry = script(reportPatientDueListMr, ['MR'], async ({ reads, user, config, now }) => {
   const limit = dueLimit(todayIso(now(), config.timeZone), config.dueWindowDays);
-  const rows = await findDuePatients(db, { meId: user.id }, limit);
+  const rows = await findDuePatients(reads, { meId: user.id }, limit);
   return rows.map(({ mrId: _mrId, ...record }): DuePatientRecord => record);
 });
 
-export const dueRsmEntry = script(reportPatientDueListRsm, ['RSM'], async ({ db, user, config, now }) => {
+export const dueRsmEntry = script(reportPatientDueListRsm, ['RSM'], async ({ reads, user, config, now }) => {
   const limit = dueLimit(todayIso(now(), config.timeZone), config.dueWindowDays);
-  const [mes, rows] = await Promise.all([asmMes(db, user.id), findDuePatients(db, { asmId: user.id }, limit)]);
+  // Both on the reader threads where there are any: they see the same committed data.
+  const [mes, rows] = await Promise.all([asmMes(reads, user.id), findDuePatients(reads, { asmId: user.id }, limit)]);
   const byMe = new Map<number, DuePatientRecord[]>(mes.map((m) => [m.id, []]));
   for (const { mrId, ...record } of rows) byMe.get(mrId)?.push(record);
   return mes.map((m): DueGroupRecord => ({ MR_NAME: m.name, PATIENT: byMe.get(m.id)! }));

@@ -10,6 +10,11 @@ import type { SmsTransport } from '../sms/index.js';
 export interface Deps {
   db: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * Where heavy single-query reads run (SQLite's reader threads); `db` when not given. It sees
+   * every write committed before the query is sent, but never a transaction under way.
+   */
+  reads?: Kysely<Database>;
   /** The clock; tests move it. */
   now: () => number;
   /** Where one-time codes go; built from the settings when not given. */
@@ -17,6 +22,7 @@ export interface Deps {
 }
 
 export interface BaseContext<B = Record<string, string | undefined>> extends Deps {
+  reads: Kysely<Database>;
   config: Config;
   body: B;
   ip: string;

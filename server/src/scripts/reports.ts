@@ -91,68 +91,70 @@ function salesRow(month: string, q: Quantities, meName?: string): SalesRow {
   };
 }
 
-export const reportSalesMrEntry = script(reportSalesMr, ['MR'], async ({ db, user }) => {
-  const months = await salesByMonthOfMe(db, user.id);
+export const reportSalesMrEntry = script(reportSalesMr, ['MR'], async ({ reads, user }) => {
+  const months = await salesByMonthOfMe(reads, user.id);
   return months.map((m) => salesRow(m.month, m));
 });
 
-export const reportSalesRsmEntry = script(reportSalesRsm, ['RSM'], async ({ db, user, now, config }) => {
+export const reportSalesRsmEntry = script(reportSalesRsm, ['RSM'], async ({ reads, user, now, config }) => {
   const month = monthIn(now(), config.timeZone);
-  const mes = await salesOfAsmMes(db, user.id, { from: `${month}-01`, to: `${month}-31` });
+  const mes = await salesOfAsmMes(reads, user.id, { from: `${month}-01`, to: `${month}-31` });
   const sum = (pick: (q: Quantities) => number) => mes.reduce((acc, m) => acc + pick(m), 0);
   const totals = { tp1: sum((m) => m.tp1), tp3: sum((m) => m.tp3), tp6: sum((m) => m.tp6), pen: sum((m) => m.pen) };
   return [...mes.map((m) => salesRow(month, m, m.meName)), salesRow(month, totals)];
 });
 
 // The doctor and patient reports can run to megabytes: the database writes their JSON (see
-// repo/reports.ts) and it goes out as it comes.
+// repo/reports.ts) and it goes out as it comes. The report queries run on `reads` (SQLite's
+// reader threads), so that one user's long report holds no one else's request; the ownership
+// checks before them are quick and stay on `db`.
 
 export const reportDoctorListMrEntry = script(
   reportDoctorListMr,
   ['MR'],
-  async ({ db, dialect, user, body, config }) => {
+  async ({ db, reads, dialect, user, body, config }) => {
     const range = readRange(body.START_DATE, body.END_DATE, config.reportMaxYears);
     const doctorId = await doctorFilter(db, user, body.DOCTOR_ID);
-    return new JsonText(await doctorReportJson(db, dialect, { meId: user.id }, range, { doctorId }));
+    return new JsonText(await doctorReportJson(reads, dialect, { meId: user.id }, range, { doctorId }));
   },
 );
 
 export const reportDoctorListRsmEntry = script(
   reportDoctorListRsm,
   ['RSM'],
-  async ({ db, dialect, user, body, config }) => {
+  async ({ db, reads, dialect, user, body, config }) => {
     const range = readRange(body.START_DATE, body.END_DATE, config.reportMaxYears);
     const meId = await meFilter(db, user, body.MR_ID ?? '');
     const doctorId = await doctorFilter(db, user, body.DOCTOR_ID);
-    return new JsonText(await doctorReportJson(db, dialect, { asmId: user.id, meId }, range, { doctorId }));
+    return new JsonText(await doctorReportJson(reads, dialect, { asmId: user.id, meId }, range, { doctorId }));
   },
 );
 
 export const reportPatientListMrEntry = script(
   reportPatientListMr,
   ['MR'],
-  async ({ db, dialect, user, body, config }) => {
+  async ({ db, reads, dialect, user, body, config }) => {
     const range = readRange(body.START_DATE, body.END_DATE, config.reportMaxYears);
     const sampleGiven = sampleFilter(body.SAMPLE_GIVEN);
     const mobile = mobileFilter(body.MOBILE);
     const doctorId = await doctorFilter(db, user, body.DOCTOR_ID);
     const patientId = await patientFilter(db, user, body.PATIENT_ID);
     const filter = { doctorId, patientId, mobile, sampleGiven };
-    return new JsonText(await patientReportJson(db, dialect, { meId: user.id }, range, filter));
+    return new JsonText(await patientReportJson(reads, dialect, { meId: user.id }, range, filter));
   },
 );
 
 export const reportPatientListRsmEntry = script(
   reportPatientListRsm,
   ['RSM'],
-  async ({ db, dialect, user, body, config }) => {
+  async ({ db, reads, dialect, user, body, config }) => {
     const range = readRange(body.START_DATE, body.END_DATE, config.reportMaxYears);
     const sampleGiven = sampleFilter(body.SAMPLE_GIVEN);
     const mobile = mobileFilter(body.MOBILE);
     const meId = await meFilter(db, user, body.MR_ID ?? '');
     const patientId = await patientFilter(db, user, body.PATIENT_ID);
     const filter = { patientId, mobile, sampleGiven };
-    return new JsonText(await patientReportJson(db, dialect, { asmId: user.id, meId }, range, filter));
+    return new JsonText(await patientReportJson(reads, dialect, { asmId: user.id, meId }, range, filter));
   },
 );
 

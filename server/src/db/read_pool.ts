@@ -1,0 +1,222 @@
+import { Worker } from 'node:worker_threads';
+import { MSG } from '@norvexa/protocol';
+import {
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type DatabaseIntrospector,
+  type Dialect,
+  type DialectAdapter,
+  type Driver,
+  type Kysely,
+  type QueryCompiler,
+  type QueryResult,
+} from 'kysely';
+import { Refusal } from '../reply.js';
+import type { ReadAnswer, ReadJob } from './read_worker.js';
+
+/** The answer when a reader thread ended under a query: the request is refused, never left hanging. */
+export const READER_LOST = MSG.serverError;
+
+// The built server ships the worker compiled beside server.js (server/build.ts). From the sources
+// (tsx, the tests) it is TypeScript, and Node 20 gives a worker none of the loaders of the thread
+// that starts it: a small first script registers tsx's in the worker, then loads the file.
+const WORKER_FILE = new URL(import.meta.url.endsWith('.ts') ? './read_worker.ts' : './read_worker.js', import.meta.url);
+
+function startWorker(script: URL, workerData: unknown): Worker {
+  if (!script.pathname.endsWith('.ts')) return new Worker(script, { workerData });
+  const tsx = import.meta.resolve('tsx/esm/api');
+  const boot = `import(${JSON.stringify(tsx)}).then((m) => m.register()).then(() => import(${JSON.stringify(script.href)}))`;
+  return new Worker(boot, { eval: true, workerData });
+}
+
+/** A reader that died at once is started again only after this pause, so a broken file cannot spin. */
+const RESTART_PAUSE_MS = 1000;
+
+export interface ReadPoolOptions {
+  /** The SQLite file; the main connection has it open in WAL mode. */
+  file: string;
+  /** Reader threads. */
+  size: number;
+  /** Queries that may wait for a free reader; more are refused at once. */
+  maxQueue: number;
+  /** Told when a reader thread ends without being asked to. */
+  onLost?: (err: Error) => void;
+  /** The thread's script; read_worker's file unless a test brings one that can fail. */
+  script?: URL;
+}
+
+interface Pending {
+  job: ReadJob;
+  resolve(rows: unknown[]): void;
+  reject(err: Error): void;
+}
+
+interface Reader {
+  worker: Worker;
+  ready: boolean;
+  busy: Pending | undefined;
+}
+
+/**
+ * A few threads, each with its own read-only connection to the SQLite file: WAL lets them read
+ * beside the main connection's writes, and a long report no longer holds the event loop (or the
+ * main connection) that every other request needs. Each query is one read transaction, so it
+ * sees everything committed before it was sent.
+ */
+export class ReadPool {
+  readonly #opts: ReadPoolOptions;
+  readonly #readers = new Set<Reader>();
+  readonly #queue: Pending[] = [];
+  #nextId = 1;
+  #closed = false;
+
+  constructor(opts: ReadPoolOptions) {
+    if (opts.size < 1) throw new Error('a read pool needs at least one reader');
+    this.#opts = opts;
+    for (let i = 0; i < opts.size; i++) this.#start();
+  }
+
+  /** Readers that are running now (a lost one is replaced). */
+  get size(): number {
+    return this.#readers.size;
+  }
+
+  /** Runs one query that returns rows and answers them. */
+  run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
+    if (this.#closed) return Promise.reject(new Error('the read pool is closed'));
+    return new Promise<unknown[]>((resolve, reject) => {
+      const pending = { job: { id: this.#nextId++, sql, parameters }, resolve, reject };
+      const free = this.#free();
+      if (free) return this.#send(free, pending);
+      if (this.#queue.length >= this.#opts.maxQueue) return reject(new Refusal(MSG.busy));
+      this.#queue.push(pending);
+    });
+  }
+
+  /** Refuses what still waits and ends the threads. */
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const p of this.#queue.splice(0)) p.reject(new Error('the read pool is closed'));
+    const readers = [...this.#readers];
+    this.#readers.clear();
+    for (const r of readers) r.busy?.reject(new Error('the read pool is closed'));
+    await Promise.all(readers.map((r) => r.worker.terminate()));
+  }
+
+  #free(): Reader | undefined {
+    for (const r of this.#readers) if (r.ready && !r.busy) return r;
+    return undefined;
+  }
+
+  #send(reader: Reader, pending: Pending): void {
+    reader.busy = pending;
+    reader.worker.postMessage(pending.job);
+  }
+
+  #next(reader: Reader): void {
+    const pending = this.#queue.shift();
+    if (pending) this.#send(reader, pending);
+  }
+
+  #start(): void {
+    const worker = startWorker(this.#opts.script ?? WORKER_FILE, { file: this.#opts.file });
+    // A forgotten close never keeps the process alive.
+    worker.unref();
+    const reader: Reader = { worker, ready: false, busy: undefined };
+    this.#readers.add(reader);
+    const started = Date.now();
+    let failure: Error | undefined;
+    worker.on('message', (answer: ReadAnswer) => {
+      if ('ready' in answer) {
+        reader.ready = true;
+        return this.#next(reader);
+      }
+      const pending = reader.busy;
+      if (!pending || pending.job.id !== answer.id) return;
+      reader.busy = undefined;
+      if ('rows' in answer) pending.resolve(answer.rows);
+      else pending.reject(Object.assign(new Error(answer.error.message), { code: answer.error.code }));
+      this.#next(reader);
+    });
+    worker.on('error', (err: unknown) => {
+      failure = err instanceof Error ? err : new Error(`a reader thread failed: ${JSON.stringify(err)}`);
+    });
+    worker.on('exit', (code) => {
+      if (!this.#readers.delete(reader) || this.#closed) return;
+      const err = failure ?? new Error(`a reader thread exited with code ${code}`);
+      this.#opts.onLost?.(err);
+      reader.busy?.reject(new Refusal(READER_LOST));
+      const restart = () => {
+        if (this.#closed) return;
+        this.#start();
+      };
+      if (reader.ready || Date.now() - started > RESTART_PAUSE_MS) restart();
+      else {
+        // It never opened the file: what waits would only wait for the same failure.
+        if (this.#readers.size === 0) for (const p of this.#queue.splice(0)) p.reject(new Refusal(READER_LOST));
+        setTimeout(restart, RESTART_PAUSE_MS).unref();
+      }
+    });
+  }
+}
+
+class ReadConnection implements DatabaseConnection {
+  constructor(private readonly pool: ReadPool) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return { rows: (await this.pool.run(query.sql, query.parameters)) as R[] };
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('the read pool does not stream');
+  }
+}
+
+const READS_ONLY = 'the read pool runs single queries only: transactions and writes stay on the main connection';
+
+class ReadDriver implements Driver {
+  readonly #connection: ReadConnection;
+  constructor(private readonly pool: ReadPool) {
+    this.#connection = new ReadConnection(pool);
+  }
+  async init(): Promise<void> {}
+  // Every query goes to the pool on its own; nothing is held between them, so all may share one.
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return this.#connection;
+  }
+  async beginTransaction(): Promise<void> {
+    throw new Error(READS_ONLY);
+  }
+  async commitTransaction(): Promise<void> {
+    throw new Error(READS_ONLY);
+  }
+  async rollbackTransaction(): Promise<void> {
+    throw new Error(READS_ONLY);
+  }
+  async releaseConnection(): Promise<void> {}
+  async destroy(): Promise<void> {
+    await this.pool.close();
+  }
+}
+
+/** A Kysely dialect that compiles on this thread, as SQLite's does, and runs each query in the pool. */
+export class ReadPoolDialect implements Dialect {
+  constructor(private readonly pool: ReadPool) {}
+  createAdapter(): DialectAdapter {
+    return new SqliteAdapter();
+  }
+  createDriver(): Driver {
+    return new ReadDriver(this.pool);
+  }
+  createQueryCompiler(): QueryCompiler {
+    return new SqliteQueryCompiler();
+  }
+  createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new SqliteIntrospector(db);
+  }
+}

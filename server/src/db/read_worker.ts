@@ -1,0 +1,62 @@
+// One reader of the SQLite file in a thread of its own (see read_pool.ts). It imports nothing of
+// this repository, so that the built server can ship it as a file of its own.
+import { parentPort, workerData } from 'node:worker_threads';
+import SQLite from 'better-sqlite3';
+
+export interface ReadJob {
+  id: number;
+  sql: string;
+  parameters: readonly unknown[];
+}
+
+export type ReadAnswer =
+  | { id: number; rows: unknown[] }
+  | { id: number; error: { message: string; code?: string | undefined } }
+  | { ready: true };
+
+const port = parentPort;
+if (!port) throw new Error('read_worker runs only as a worker thread');
+const { file } = workerData as { file: string };
+
+// Read-only: a write sent here by mistake fails instead of racing the main connection's writes.
+function open(): SQLite.Database {
+  try {
+    const db = new SQLite(file, { readonly: true, fileMustExist: true });
+    db.pragma('busy_timeout = 5000');
+    return db;
+  } catch (err) {
+    // A plain Error reaches the main thread with its message; SQLite's own error class does not.
+    throw new Error(`a reader could not open the database: ${(err as Error).message}`);
+  }
+}
+const db = open();
+
+const statements = new Map<string, SQLite.Statement>();
+function prepare(source: string): SQLite.Statement {
+  let stmt = statements.get(source);
+  if (!stmt) {
+    if (statements.size >= 200) statements.clear();
+    stmt = db.prepare(source);
+    statements.set(source, stmt);
+  }
+  return stmt;
+}
+
+port.on('message', (job: ReadJob) => {
+  let answer: ReadAnswer;
+  try {
+    const stmt = prepare(job.sql);
+    if (!stmt.reader) throw new Error('only queries that return rows run on a reader');
+    // Each call is a read transaction of its own: it sees every write committed before it began.
+    answer = { id: job.id, rows: stmt.all(job.parameters) };
+  } catch (err) {
+    const e = err as { message?: unknown; code?: unknown };
+    answer = {
+      id: job.id,
+      error: { message: String(e.message ?? err), code: typeof e.code === 'string' ? e.code : undefined },
+    };
+  }
+  port.postMessage(answer);
+});
+
+port.postMessage({ ready: true } satisfies ReadAnswer);

@@ -210,14 +210,21 @@ async function measure(s: BenchServer, b: { report: string; banner: string }, co
   return { p50: percentile(probe.ms, 50), p95: percentile(probe.ms, 95), flood: f };
 }
 
-async function runOn(kind: 'sqlite' | 'postgres'): Promise<Row[]> {
+/** SQLite with its reports on the main thread, as before, and on reader threads (the default). */
+const SQLITE_WAYS = [
+  ['main thread', { SQLITE_READERS: '0' }],
+  ['reader threads', {}],
+] as const;
+
+async function runOn(kind: 'sqlite' | 'postgres', way = '', wayEnv: Record<string, string> = {}): Promise<Row[]> {
   const rows: Row[] = [];
+  const name = way ? `${kind} (${way})` : kind;
   for (const [label, cap] of [
     ['no cap', '0'],
     ['cap 4', '4'],
   ] as const) {
     // The pool of a server started with the defaults.
-    const s = await benchServer(kind, { USER_MAX_REQUESTS: cap }, { poolSize: 10 });
+    const s = await benchServer(kind, { USER_MAX_REQUESTS: cap, ...wayEnv }, { poolSize: 10 });
     try {
       await fill(s);
       const b = await bodies(s);
@@ -227,7 +234,7 @@ async function runOn(kind: 'sqlite' | 'postgres'): Promise<Row[]> {
       const idleP95 = percentile(idle.ms, 95);
       if (cap === '0') {
         rows.push({
-          name: `${kind}: 2nd user's get_banner.php alone, p50 / p95 ms`,
+          name: `${name}: 2nd user's get_banner.php alone, p50 / p95 ms`,
           value: `${fmt(percentile(idle.ms, 50))} / ${fmt(idleP95)}`,
         });
       }
@@ -235,12 +242,12 @@ async function runOn(kind: 'sqlite' | 'postgres'): Promise<Row[]> {
         const m = await measure(s, b, connections);
         const ratio = m.p95 / idleP95;
         rows.push({
-          name: `${kind}, ${label}: … under ${connections} reports at once (${fmt(m.flood.bytes / 1024, 0)} KB), p50 / p95 ms`,
+          name: `${name}, ${label}: … under ${connections} reports at once (${fmt(m.flood.bytes / 1024, 0)} KB), p50 / p95 ms`,
           value: `${fmt(m.p50)} / ${fmt(m.p95)}`,
           ...(cap === '0' ? {} : { goal: `p95 ≤ 2× alone (${fmt(ratio)}×)`, ok: ratio <= 2 }),
         });
         rows.push({
-          name: `${kind}, ${label}: flooder's reports done / told to retry`,
+          name: `${name}, ${label}: flooder's reports done / told to retry`,
           value: `${m.flood.ok} / ${m.flood.busy}`,
         });
       }
@@ -252,7 +259,8 @@ async function runOn(kind: 'sqlite' | 'postgres'): Promise<Row[]> {
 }
 
 export async function run(): Promise<Row[]> {
-  const rows = await runOn('sqlite');
+  const rows: Row[] = [];
+  for (const [way, env] of SQLITE_WAYS) rows.push(...(await runOn('sqlite', way, env)));
   if (process.env.BENCH_DATABASE_URL) rows.push(...(await runOn('postgres')));
   else rows.push({ name: 'postgres: set BENCH_DATABASE_URL to measure it too', value: '-' });
   return rows;

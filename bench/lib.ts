@@ -87,10 +87,11 @@ export async function benchServer(
   });
   const db = connect(config.databaseUrl, {
     poolSize: opts.poolSize ?? 20,
+    readers: config.sqliteReaders,
     ...(target.schema ? { schema: target.schema } : {}),
   });
   await migrateToLatest(db.db);
-  const app = await buildApp(config, { db: db.db, dialect: db.dialect, now: Date.now });
+  const app = await buildApp(config, { db: db.db, dialect: db.dialect, reads: db.reads, now: Date.now });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     app,

@@ -130,7 +130,11 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
   const fleet = await prepareFleet(dialect, dir);
   const rows: Row[] = [];
   try {
-    for (const [i, v] of variants().entries()) rows.push(...(await measure(fleet, dir, v, i)));
+    const all = variants();
+    // SQLite's reader threads each hold a JavaScript engine and a page cache: their cost, side by side.
+    if (dialect === 'sqlite')
+      all.splice(1, 0, { ...all[0]!, name: 'npm run serve, SQLITE_READERS=0', env: { SQLITE_READERS: '0' } });
+    for (const [i, v] of all.entries()) rows.push(...(await measure(fleet, dir, v, i)));
   } finally {
     await fleet.close();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -42,17 +42,25 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
     const config = loadConfig({ DATA_DIR: dir, APP_DIR: path.join(dir, 'none'), DATABASE_URL: target.url });
     const app = await buildApp(config, { db, dialect, now: Date.now });
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
-    const request = (script: string, body: Record<string, string>) =>
-      fetch(`${base}/app/${script}`, {
+    // SQLite once more, side by side: the same file, the heavy reads on reader threads.
+    const threaded =
+      dialect === 'sqlite' ? connect(target.url, { readers: Math.max(1, config.sqliteReaders) }) : undefined;
+    const threadedApp = threaded
+      ? await buildApp(config, { db: threaded.db, dialect, reads: threaded.reads, now: Date.now })
+      : undefined;
+    const threadedBase = threadedApp ? await threadedApp.listen({ port: 0, host: '127.0.0.1' }) : '';
+    const request = (script: string, body: Record<string, string>, at = base) =>
+      fetch(`${at}/app/${script}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify([body]),
       });
-    const post = async (script: string, body: Record<string, string>) => (await request(script, body)).text();
+    const post = async (script: string, body: Record<string, string>, at = base) =>
+      (await request(script, body, at)).text();
     // Timed requests read the reply through to its end, as a phone does, but keep none of it:
     // the memory measured is the server's.
-    const drain = async (script: string, body: Record<string, string>) => {
-      const reader = (await request(script, body)).body!.getReader();
+    const drain = async (script: string, body: Record<string, string>, at = base) => {
+      const reader = (await request(script, body, at)).body!.getReader();
       while (!(await reader.read()).done) {
         // each chunk is dropped as it comes
       }
@@ -109,16 +117,11 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
       { script: 'report_patient_due_list_rsm.php', body: { TOKEN_ID: asm, RSM_ID: '1' }, goalMs: 50 },
       { script: 'view_doctor.php', body: { TOKEN_ID: asm, RSM_ID: '1', MR_ID: '0' }, goalMs: 20 },
     ];
-    for (const c of cases) {
-      capture = [];
-      const first = await post(c.script, c.body);
-      const queries = capture;
-      capture = null;
-      if (/"STATUS":"0"/.test(first)) throw new Error(`${c.script} refused: ${first.slice(0, 200)}`);
-      const records = (JSON.parse(first) as unknown[]).length;
-      const mb = (n: number) => n / (1 << 20);
+    const mb = (n: number) => n / (1 << 20);
+    /** The reply's time over HTTP, and for the large ones the server's memory while it is asked for. */
+    const timed = async (c: Case, at: string) => {
       // Warmed up first: the allocator and SQLite's page cache settle after a few big replies.
-      if (c.memory) for (let i = 0; i < 5; i++) await drain(c.script, c.body);
+      if (c.memory) for (let i = 0; i < 5; i++) await drain(c.script, c.body, at);
       const before = process.memoryUsage().rss;
       let peak = before;
       const watch = c.memory
@@ -126,32 +129,46 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
             peak = Math.max(peak, process.memoryUsage().rss);
           }, 2)
         : undefined;
-      const http = await timeIt(() => drain(c.script, c.body), 30);
+      const http = await timeIt(() => drain(c.script, c.body, at), 30);
       if (watch) clearInterval(watch);
-      const after = process.memoryUsage().rss;
+      return { p95: http.p95, before, peak, after: process.memoryUsage().rss };
+    };
+    for (const c of cases) {
+      capture = [];
+      const first = await post(c.script, c.body);
+      const queries = capture;
+      capture = null;
+      if (/"STATUS":"0"/.test(first)) throw new Error(`${c.script} refused: ${first.slice(0, 200)}`);
+      const records = (JSON.parse(first) as unknown[]).length;
       const bare = await timeIt(async () => {
         for (const q of queries) await db.executeQuery(q);
       }, 30);
       const size = `${records} records, ${(first.length / 1024).toFixed(0)} KB${c.label ? `, ${c.label}` : ''}`;
-      rows.push({
-        name: `${dialect}: ${c.script} p95 ms, server (bare queries) [${size}]`,
-        value: `${fmt(http.p95)} (${fmt(bare.p95)})`,
-        ...(c.goalMs ? { goal: `≤ ${c.goalMs} ms`, ok: http.p95 <= c.goalMs } : {}),
-      });
-      if (c.memory) {
-        // Flat: 35 more replies of megabytes leave the server's memory where it was, give or
-        // take a reply or two; the peak shows what one reply costs while it is built and sent.
-        const grown = mb(after - before);
-        const reply = mb(first.length);
+      for (const [way, at] of [['', base], ...(threadedApp ? [[', reader threads', threadedBase] as const] : [])]) {
+        if (way && (await post(c.script, c.body, at)) !== first) throw new Error(`${c.script}: reader threads differ`);
+        const m = await timed(c, at);
         rows.push({
-          name: `${dialect}: ${c.script} ${c.label}: server RSS peak / after 35 more (MB over warm)`,
-          value: `+${fmt(mb(peak - before))} / ${grown >= 0 ? '+' : ''}${fmt(grown)}`,
-          goal: `flat: after ≤ +${fmt(reply * 2)} (2 replies)`,
-          ok: grown <= reply * 2,
+          name: `${dialect}${way}: ${c.script} p95 ms, server${way ? '' : ' (bare queries)'} [${size}]`,
+          value: way ? fmt(m.p95) : `${fmt(m.p95)} (${fmt(bare.p95)})`,
+          ...(c.goalMs ? { goal: `≤ ${c.goalMs} ms`, ok: m.p95 <= c.goalMs } : {}),
         });
+        if (c.memory) {
+          // Flat: 35 more replies of megabytes leave the server's memory where it was, give or
+          // take a reply or two; the peak shows what one reply costs while it is built and sent.
+          const grown = mb(m.after - m.before);
+          const reply = mb(first.length);
+          rows.push({
+            name: `${dialect}${way}: ${c.script} ${c.label}: server RSS peak / after 35 more (MB over warm)`,
+            value: `+${fmt(mb(m.peak - m.before))} / ${grown >= 0 ? '+' : ''}${fmt(grown)}`,
+            goal: `flat: after ≤ +${fmt(reply * 2)} (2 replies)`,
+            ok: grown <= reply * 2,
+          });
+        }
       }
     }
     await app.close();
+    await threadedApp?.close();
+    await threaded?.close();
   } finally {
     await close();
     await target.drop();

@@ -28,6 +28,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Extra routes (the download page, ...) registered by later subsystems. */
   scripts?: ScriptEntry[];
+  /** The audit trail; only benchmarks turn it off, to measure what it costs. */
+  audit?: boolean;
 }
 
 /** The whole server as plugins, in the order their hooks must run; no listen, so tests inject. */
@@ -49,7 +51,7 @@ export async function buildApp(config: Config, deps: Deps, opts: BuildOptions = 
   await app.register(securityHeaders);
   await app.register(compression);
   await app.register(errors);
-  await app.register(api, { config, deps, scripts: opts.scripts });
+  await app.register(api, { config, deps, scripts: opts.scripts, audit: opts.audit });
   await app.register(health, { deps });
   await app.register(pruning, { config, deps });
   await app.register(files, { config, deps });

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { auditRecords, purgeAudit, recordAudit, type AuditEntry } from '../src/repo/audit.js';
@@ -118,5 +120,35 @@ describe.each(dialects)('the audit table on %s', (dialect) => {
     expect(await pick({ doctorId: 5 })).toEqual([1]);
     expect(await pick({ action: 'a' })).toEqual([0, 2]);
     expect(await pick({ from: base + 1, to: base + 3 })).toEqual([1, 2]);
+  });
+});
+
+describe('code that changes the trail', () => {
+  const root = path.resolve(import.meta.dirname, '../..');
+  const sources = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+      const file = path.join(dir, e.name);
+      if (e.isDirectory())
+        return e.name === 'node_modules' || e.name === 'test' || e.name === 'dist' ? [] : sources(file);
+      return /\.(ts|tsx|js|mjs)$/.test(e.name) && !/\.test\.ts$/.test(e.name) ? [file] : [];
+    });
+  // A change or removal of records, in the query builder or in SQL text.
+  const CHANGES =
+    /(updateTable|deleteFrom)\(\s*['"`]audit(_purges)?['"`]|\b(update|delete\s+from|truncate(\s+table)?)\s+["`]?audit\b/i;
+
+  it('is only the purge', () => {
+    const found = ['server', 'bench', 'e2e', 'scripts']
+      .flatMap((d) => sources(path.join(root, d)))
+      .flatMap((file) =>
+        fs
+          .readFileSync(file, 'utf8')
+          .split('\n')
+          .map((line, i) => [path.relative(root, file), i + 1, line] as const)
+          .filter(([, , line]) => CHANGES.test(line)),
+      )
+      .map(([file, , line]) => `${file}: ${line.trim()}`);
+    expect(found).toEqual([
+      "server/src/repo/audit.ts: const r = await trx.deleteFrom('audit').where('at', '<', keepFrom).executeTakeFirst();",
+    ]);
   });
 });

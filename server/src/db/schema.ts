@@ -215,7 +215,7 @@ export interface KnowledgeSeenTable {
 }
 
 export type AuditActorType = UserType | 'admin';
-export type AuditOutcome = 'accepted' | 'refused';
+export type AuditOutcome = 'accepted' | 'refused' | 'failed';
 
 /** One thing done or read: appended, never changed (see the audit migration). */
 export interface AuditTable {

@@ -1,7 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { MSG, parseBody, refused } from '@norvexa/protocol';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import { login, MSG, parseBody, refused } from '@norvexa/protocol';
 import type { Config } from '../config.js';
-import { Refusal } from '../reply.js';
+import { Refusal, type Reply } from '../reply.js';
+import { bodySubjects, loginActor, refusalKind, replySubjects } from '../scripts/audit_policy.js';
+import { loginLimits } from '../security/rate_limit.js';
+import { AuditNote, withAuditNote } from '../security/audit.js';
 import type { Deps, ScriptEntry } from '../scripts/registry.js';
 import { scriptEntries } from '../scripts/index.js';
 import { FairShare } from '../security/fair_share.js';
@@ -9,11 +12,31 @@ import { recentSession, userForToken } from '../security/tokens.js';
 import { smsFromConfig } from '../sms/index.js';
 import { sendJson } from './send.js';
 
+/**
+ * Writes a request's record once the handler has answered, unless its write's transaction holds
+ * it already. A read's data goes out only with its record written; a write that is done stays
+ * answered as done even when its late record fails (that is logged).
+ */
+async function closeNote(note: AuditNote, script: string, value: unknown, read: boolean, log: FastifyBaseLogger) {
+  if (!note.on) return;
+  const first = (Array.isArray(value) ? value[0] : undefined) as { STATUS?: unknown; MESSAGE?: unknown } | undefined;
+  note.about(replySubjects(script, value));
+  try {
+    if (first?.STATUS === '0') await note.finish('refused', refusalKind(String(first.MESSAGE ?? '')));
+    else await note.finish('accepted');
+  } catch (err) {
+    log.error({ err }, 'audit record not written');
+    if (read) throw err;
+  }
+}
+
 export interface ApiOptions {
   config: Config;
   deps: Deps;
   /** Extra scripts beside the table's own (tests add some). */
   scripts?: ScriptEntry[];
+  /** The audit trail; only benchmarks turn it off, to measure what it costs. */
+  audit?: boolean;
 }
 
 /**
@@ -21,7 +44,7 @@ export interface ApiOptions {
  * own ids, the fair share of one user, then the handler. Encapsulated: a hook added here sees API
  * calls only.
  */
-export const api: FastifyPluginAsync<ApiOptions> = async (app, { config, deps, scripts = [] }) => {
+export const api: FastifyPluginAsync<ApiOptions> = async (app, { config, deps, scripts = [], audit = true }) => {
   const sms = deps.sms ?? smsFromConfig(config);
   const share = new FairShare(config.fairShare);
   const table = new Map<string, ScriptEntry>();
@@ -41,6 +64,8 @@ export const api: FastifyPluginAsync<ApiOptions> = async (app, { config, deps, s
     const parsed = parseBody(entry.def, decoded);
     if (!parsed.ok) return sendJson(reply, refused(parsed.message));
     const body = parsed.body;
+    const read = entry.cachedSession === true;
+    const note = new AuditNote(deps, audit && entry.audit !== false, entry.def.name, deps.now(), req.ip, null);
     const ctx = {
       ...deps,
       reads: deps.reads ?? deps.db,
@@ -50,9 +75,19 @@ export const api: FastifyPluginAsync<ApiOptions> = async (app, { config, deps, s
       ip: req.ip,
       log: req.log,
       headers: req.headers,
+      audit: note,
+    };
+    // The answer of a request that has a record goes out only once the record is written.
+    const answer = async (value: unknown, code = 200) => {
+      await closeNote(note, entry.def.name, value, read, req.log);
+      return sendJson(code === 429 ? reply.header('retry-after', '1') : reply, value, code);
     };
     try {
-      if (entry.def.auth === 'none') return sendJson(reply, await entry.handler(ctx));
+      if (entry.def.auth === 'none') {
+        const value = await withAuditNote(note, () => entry.handler(ctx));
+        if (entry.def.name === login.name && note.on) await noteLogin(note, body, value);
+        return await answer(value);
+      }
       const token = body.TOKEN_ID ?? '';
       const now = deps.now();
       // Only reads may trust a session checked moments ago: a write asks the database, so a
@@ -60,25 +95,41 @@ export const api: FastifyPluginAsync<ApiOptions> = async (app, { config, deps, s
       const cached = !token ? undefined : entry.cachedSession ? recentSession(deps.db, config, token, now) : null;
       const found =
         cached === null ? await userForToken(deps.db, config, token, now, { fresh: !entry.cachedSession }) : cached;
+      // Nobody is known: nothing to record.
       if (!found) return sendJson(reply, refused(MSG.relogin));
       const { user } = found;
+      note.actor = { type: user.user_type, id: user.id };
+      note.about(bodySubjects(body, user, read));
       // The body speaks for the session's user only: its user type and own id must be that user's.
-      if (body.USER_TYPE !== undefined && body.USER_TYPE !== user.user_type)
-        return sendJson(reply, refused(MSG.relogin));
+      if (body.USER_TYPE !== undefined && body.USER_TYPE !== user.user_type) return await answer(refused(MSG.relogin));
       const ownIdKey = `${user.user_type}_ID`;
-      if (body[ownIdKey] !== undefined && body[ownIdKey] !== String(user.id))
-        return sendJson(reply, refused(MSG.relogin));
-      if (!entry.userTypes.includes(user.user_type)) return sendJson(reply, refused(MSG.notAllowed));
+      if (body[ownIdKey] !== undefined && body[ownIdKey] !== String(user.id)) return await answer(refused(MSG.relogin));
+      if (!entry.userTypes.includes(user.user_type)) return await answer(refused(MSG.notAllowed));
       const turn = share.enter(user.id);
-      if (turn !== true && !(await turn)) return sendJson(reply.header('retry-after', '1'), refused(MSG.busy), 429);
+      if (turn !== true && !(await turn)) return await answer(refused(MSG.busy), 429);
+      let value: Reply;
       try {
-        return sendJson(reply, await entry.handler({ ...ctx, user, session: found.session }));
+        value = await withAuditNote(note, () => entry.handler({ ...ctx, user, session: found.session }));
       } finally {
         share.leave(user.id);
       }
+      return await answer(value);
     } catch (err) {
-      if (err instanceof Refusal) return sendJson(reply, refused(err.message));
+      if (err instanceof Refusal) return answer(refused(err.message));
+      await note
+        .finish('failed', 'serverError')
+        .catch((e: unknown) => req.log.error({ err: e }, 'audit record not written'));
       throw err;
     }
   });
+
+  /** A login's record names the account it was for; the failure that locks an account adds a record of the lock. */
+  async function noteLogin(note: AuditNote, body: Record<string, string | undefined>, value: unknown): Promise<void> {
+    const { actor, locks } = await loginActor(deps.db, body, value, note.at, loginLimits(config).account);
+    note.actor = actor;
+    if (actor && locks) {
+      const lock = new AuditNote(deps, true, 'lock', note.at, note.address, actor).about({ users: [actor.id] });
+      await lock.finish('accepted');
+    }
+  }
 };

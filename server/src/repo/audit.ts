@@ -58,6 +58,15 @@ export function auditRow(e: AuditEntry): Insertable<AuditTable> {
 }
 
 /**
+ * The accepted record of a write that inserts it by itself, as part of its own statement or
+ * transaction: the row without the patient the write is about, and what to call once it is in.
+ */
+export interface WriteAudit {
+  row(): Insertable<AuditTable>;
+  held(patientId: number): void;
+}
+
+/**
  * Appends one record. Given a transaction, the record is part of it: it commits with the write
  * it describes, or not at all.
  */

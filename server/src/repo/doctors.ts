@@ -21,11 +21,13 @@ export async function insertDoctor(
   meId: number,
   asmId: number,
   at: number,
-): Promise<void> {
-  await db
+): Promise<number> {
+  const row = await db
     .insertInto('doctors')
     .values({ ...texts, mr_id: meId, rsm_id: asmId, created_at: at, updated_at: at })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** The whole record in one statement: two edits at once never mix their fields. */

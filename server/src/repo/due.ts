@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DuePatientRecord } from '@norvexa/protocol';
 import type { Dialect } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
@@ -117,6 +117,8 @@ export async function recordStop(
   reason: string,
   byUserId: number,
   now: number,
+  /** The last step of the same transaction (the audit record). */
+  last?: (trx: Transaction<Database>) => Promise<void>,
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const res = await trx
@@ -138,6 +140,7 @@ export async function recordStop(
         stopped_at: now,
       })
       .execute();
+    await last?.(trx);
     return true;
   });
 }

@@ -153,6 +153,8 @@ export function resetCodes(db: Kysely<Database>, attemptId: number) {
 export function acceptResetCode(
   db: Kysely<Database>,
   t: { attemptId: number; userId: number; tokenHash: string; at: number; expiresAt: number },
+  /** The last step of the same transaction (the audit record). */
+  last?: (trx: Transaction<Database>) => Promise<void>,
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     if (!(await endResetAttempt(trx, t.attemptId, t.at))) return false;
@@ -167,6 +169,7 @@ export function acceptResetCode(
         used_at: null,
       })
       .execute();
+    await last?.(trx);
     return true;
   });
 }

@@ -14,6 +14,7 @@ import { namedStatement, transact, type Dialect } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { KEY_REUSED, purgeKeysNowAndThen, runOnce, storedReply } from '../security/idempotency.js';
+import type { WriteAudit } from './audit.js';
 import { refuse, type Reply } from '../reply.js';
 import { addMonthsSql, coveredMonths, coveredMonthsSql, dueDateOf, type Quantities } from '../due_rule.js';
 
@@ -66,6 +67,8 @@ export interface SaveRequest extends EntryWrite {
   refusals: Record<SaveFault, string>;
   /** The answer to a save, from its patient's id. */
   reply(patientId: string): Reply;
+  /** The save's audit record, written by the save itself. */
+  audit?: WriteAudit | undefined;
 }
 
 /**
@@ -99,7 +102,28 @@ const SQLITE = {
     doctor_id = ?, indication = ?, therapy_duration = ?, stopped_at = null, purchase_count = ?,
     months_bought = ?, last_purchase_id = ?, last_purchase_date = ?, due_date = ?, updated_at = ?
     where id = ?`,
+  audit: `insert into audit (at, actor_type, actor_id, operator, action, outcome, refusal, patient_ids,
+    doctor_ids, user_ids, scope, address) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
 } as const;
+
+/** The audit row's values in the order of the insert, with the saved patient's id. */
+function auditValues(audit: WriteAudit, patientIds: string | null): unknown[] {
+  const r = audit.row();
+  return [
+    r.at,
+    r.actor_type ?? null,
+    r.actor_id ?? null,
+    r.operator ?? null,
+    r.action,
+    r.outcome,
+    r.refusal ?? null,
+    patientIds,
+    r.doctor_ids ?? null,
+    r.user_ids ?? null,
+    r.scope ?? null,
+    r.address ?? null,
+  ];
+}
 
 interface Running {
   id: number;
@@ -116,9 +140,14 @@ async function rows<R>(trx: Transaction<Database>, text: string, values: unknown
 
 function saveInTransaction(db: Kysely<Database>, req: SaveRequest): Promise<Reply> {
   const { key, script, now, keepHours } = req;
-  return runOnce(db, { dialect: 'sqlite', userId: req.enteredBy, key, script, now, keepHours }, async (trx) =>
-    req.reply(String(await writeEntry(trx, req))),
-  );
+  return runOnce(db, { dialect: 'sqlite', userId: req.enteredBy, key, script, now, keepHours }, async (trx) => {
+    const patientId = await writeEntry(trx, req);
+    if (req.audit) {
+      await rows(trx, SQLITE.audit, auditValues(req.audit, String(patientId)));
+      req.audit.held(patientId);
+    }
+    return req.reply(String(patientId));
+  });
 }
 
 /**
@@ -351,6 +380,14 @@ updated as (
   where p.id = u.id and b.patient_id = u.id
   returning p.id
 ),
+recorded as (
+  insert into audit (at, actor_type, actor_id, operator, action, outcome, refusal, patient_ids, doctor_ids,
+    user_ids, scope, address)
+  select :a_at, :a_actor_type, :a_actor_id, :a_operator, :a_action, :a_outcome, :a_refusal, b.patient_id::text,
+    :a_doctors, :a_users, :a_scope, :a_address
+  from bought b where :a_on
+  returning 1
+),
 claim as (
   insert into idempotency_keys (user_id, key, script, reply, created_at)
   select :by, :key, :script, :reply_head || b.patient_id || :reply_tail, :now from bought b where :key is not null
@@ -396,6 +433,18 @@ const PG_PARAMS = {
   script: 'text',
   reply_head: 'text',
   reply_tail: 'text',
+  a_on: 'boolean',
+  a_at: 'bigint',
+  a_actor_type: 'text',
+  a_actor_id: 'int',
+  a_operator: 'text',
+  a_action: 'text',
+  a_outcome: 'text',
+  a_refusal: 'text',
+  a_doctors: 'text',
+  a_users: 'text',
+  a_scope: 'text',
+  a_address: 'text',
 } as const;
 type PgParam = keyof typeof PG_PARAMS;
 
@@ -458,10 +507,11 @@ type Written = { saved: number } | { fault: SaveFault } | { claimed: { script: s
  */
 async function writeInOneStatement(
   db: Kysely<Database>,
-  w: EntryWrite,
+  w: EntryWrite & { audit?: WriteAudit | undefined },
   claim: { key: string; script: string; head: string; tail: string } | undefined,
 ): Promise<Written> {
   const { me, entry: e, now } = w;
+  const a = w.audit ? auditValues(w.audit, null) : [];
   const covered = coveredMonths(e.qty);
   const named: Record<PgParam, unknown> = {
     me: me.id,
@@ -494,6 +544,18 @@ async function writeInOneStatement(
     script: claim?.script ?? '',
     reply_head: claim?.head ?? '',
     reply_tail: claim?.tail ?? '',
+    a_on: w.audit !== undefined,
+    a_at: a[0] ?? 0,
+    a_actor_type: a[1] ?? null,
+    a_actor_id: a[2] ?? null,
+    a_operator: a[3] ?? null,
+    a_action: a[4] ?? '',
+    a_outcome: a[5] ?? '',
+    a_refusal: a[6] ?? null,
+    a_doctors: a[8] ?? null,
+    a_users: a[9] ?? null,
+    a_scope: a[10] ?? null,
+    a_address: a[11] ?? null,
   };
   const statement = e.patientId === 0 ? PG_SAVE_NEW : PG_SAVE_KNOWN;
   const query = CompiledQuery.raw(
@@ -517,7 +579,10 @@ async function writeInOneStatement(
     if (o.claimed_script !== null) return { claimed: { script: o.claimed_script, reply: o.claimed_reply! } };
     if (!o.doctor_ok) return { fault: 'doctor' };
     if (!o.product_ok) return { fault: 'product' };
-    if (o.saved !== null) return { saved: o.saved };
+    if (o.saved !== null) {
+      w.audit?.held(o.saved);
+      return { saved: o.saved };
+    }
     if (e.patientId !== 0 && o.found_id === null) return { fault: 'patient' };
     if (o.found_mobile !== null && o.found_mobile !== e.mobile) return { fault: 'patientMobile' };
     // Else a row committed after this run's snapshot: the next run sees it.

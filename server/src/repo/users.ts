@@ -84,8 +84,8 @@ export async function insertMe(
   me: MeFields,
   passwordHash: string,
   at: number,
-): Promise<void> {
-  await db
+): Promise<number> {
+  const row = await db
     .insertInto('users')
     .values({
       user_type: 'MR',
@@ -101,7 +101,9 @@ export async function insertMe(
       last_login_at: null,
       prev_login_at: null,
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** One statement writes the whole record, and only for the ASM's own ME; no hash keeps the password. */
@@ -152,4 +154,15 @@ export function listOwnMeAccounts(db: Kysely<Database>, asmId: number) {
     .orderBy('u.name')
     .orderBy('u.id')
     .execute();
+}
+
+/** The id of the account of that type and name, active or not. */
+export async function accountIdByName(db: Kysely<Database>, userType: UserType, userName: string) {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('user_type', '=', userType)
+    .where('user_name', '=', userName)
+    .executeTakeFirst();
+  return row?.id;
 }

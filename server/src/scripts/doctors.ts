@@ -28,24 +28,26 @@ function doctorTexts(body: BodyOf<typeof addDoctor>): DoctorTexts {
   };
 }
 
-export const addDoctorEntry = script(addDoctor, ['RSM'], async ({ db, user, body, now }) => {
+export const addDoctorEntry = script(addDoctor, ['RSM'], async ({ db, user, body, now, audit }) => {
   const texts = doctorTexts(body);
   const t = now();
   await db.transaction().execute(async (trx) => {
     const me = await ownMe(trx, user.id, body.MR_ID);
-    await insertDoctor(trx, texts, me.id, user.id, t);
+    const doctorId = await insertDoctor(trx, texts, me.id, user.id, t);
+    await audit.inWrite(trx, { doctors: [doctorId], users: [me.id] });
   });
   return done('Doctor added successfully');
 });
 
 // The whole record is written by one statement inside one transaction: two edits of the same
 // doctor at once never mix their fields; the later one wins whole.
-export const editDoctorEntry = script(editDoctor, ['RSM'], async ({ db, user, body, now }) => {
+export const editDoctorEntry = script(editDoctor, ['RSM'], async ({ db, user, body, now, audit }) => {
   const texts = doctorTexts(body);
   await db.transaction().execute(async (trx) => {
     const doctor = await ownDoctor(trx, user, body.DR_ID);
     const me = await ownMe(trx, user.id, body.MR_ID);
     await updateDoctor(trx, doctor.id, user.id, texts, me.id, now());
+    await audit.inWrite(trx, { doctors: [doctor.id], users: [me.id] });
   });
   return done('Doctor updated successfully');
 });

@@ -35,12 +35,14 @@ export const dueRsmEntry = script(reportPatientDueListRsm, ['RSM'], async ({ rea
   return mes.map((m): DueGroupRecord => ({ MR_NAME: m.name, PATIENT: byMe.get(m.id)! }));
 });
 
-export const stopEntry = script(stopPatientTherapy, ['MR', 'RSM'], async ({ db, user, body, now }) => {
+export const stopEntry = script(stopPatientTherapy, ['MR', 'RSM'], async ({ db, user, body, now, audit }) => {
   const reason = body.REASON;
   if (reason.trim() === '') return refused(STOP_MSG.noReason);
   const patient = await findOwnPatient(db, user, body.PATIENT_ID);
   if (!patient) return refused(STOP_MSG.noPatient);
-  const first = await recordStop(db, patient, reason, user.id, now());
+  const first = await recordStop(db, patient, reason, user.id, now(), (trx) =>
+    audit.inWrite(trx, { patients: [patient.id] }),
+  );
   return done(first ? STOP_MSG.stopped : STOP_MSG.alreadyStopped);
 });
 

@@ -21,6 +21,7 @@ import {
   viewDoctor,
 } from '@norvexa/protocol';
 import type { ScriptEntry } from './registry.js';
+import { PATIENT_READS } from './audit_policy.js';
 import { authEntries } from './auth.js';
 import { bannerEntries } from './banner.js';
 import { referenceEntries } from './reference.js';
@@ -76,5 +77,7 @@ const entries: ScriptEntry[] = [
 
 /** The script table: every entry of every subsystem. */
 export const scriptEntries: ScriptEntry[] = entries.map((e) =>
-  READS.has(e.def.name) ? { ...e, cachedSession: true } : e,
+  READS.has(e.def.name)
+    ? { ...e, cachedSession: true, ...(PATIENT_READS.has(e.def.name) ? {} : { audit: false as const }) }
+    : e,
 );

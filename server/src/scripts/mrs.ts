@@ -57,14 +57,15 @@ async function guardUserName<T>(userName: string, write: () => Promise<T>): Prom
   }
 }
 
-export const addMrEntry = script(addMr, ['RSM'], async ({ db, user, body, now }) => {
+export const addMrEntry = script(addMr, ['RSM'], async ({ db, user, body, now, audit }) => {
   const hash = (await checkMr(body, true))!;
   const t = now();
   await guardUserName(body.USERNAME, () =>
     db.transaction().execute(async (trx) => {
       const region = await regionOf(trx, body.REGION_ID);
       await checkUserNameFree(trx, body.USERNAME);
-      await insertMe(trx, user.id, meFields(body, region), hash, t);
+      const meId = await insertMe(trx, user.id, meFields(body, region), hash, t);
+      await audit.inWrite(trx, { users: [meId] });
     }),
   );
   return done('ME added successfully');
@@ -72,7 +73,7 @@ export const addMrEntry = script(addMr, ['RSM'], async ({ db, user, body, now })
 
 // One statement writes the whole record inside one transaction, so two edits at once never mix;
 // a new password ends the ME's sessions in the same transaction.
-export const editMrEntry = script(editMr, ['RSM'], async ({ db, user, body, now }) => {
+export const editMrEntry = script(editMr, ['RSM'], async ({ db, user, body, now, audit }) => {
   const hash = await checkMr(body, false);
   const t = now();
   await guardUserName(body.USERNAME, () =>
@@ -82,6 +83,7 @@ export const editMrEntry = script(editMr, ['RSM'], async ({ db, user, body, now 
       await checkUserNameFree(trx, body.USERNAME, me.id);
       await updateMe(trx, user.id, me.id, meFields(body, region), hash, t);
       if (hash !== undefined) await endSessions(trx, me.id, t);
+      await audit.inWrite(trx, { users: [me.id], ...(hash === undefined ? {} : { scope: { password: 'set' } }) });
     }),
   );
   return done('ME updated successfully');

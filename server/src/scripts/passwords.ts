@@ -85,49 +85,53 @@ export function resetMessage(accounts: { user_name: string; user_type: UserType 
   );
 }
 
-export const forgotPassword1Entry = openScript(forgotPassword1, async ({ db, dialect, now, body, ip, log, sms }) => {
-  const t = now();
-  // Every lookup counts, found or not: the try is never released.
-  if (!(await reserveAttempt(db, [{ limit: RESET_ADDRESS_LIMIT, subject: ip }], t))) return refused(MSG.locked);
+export const forgotPassword1Entry = openScript(
+  forgotPassword1,
+  async ({ db, dialect, now, body, ip, log, sms, audit }) => {
+    const t = now();
+    // Every lookup counts, found or not: the try is never released.
+    if (!(await reserveAttempt(db, [{ limit: RESET_ADDRESS_LIMIT, subject: ip }], t))) return refused(MSG.locked);
 
-  const mobile = body.MOBILE_NO.trim();
-  if (!/^\d{10}$/.test(mobile)) return refused(RESET_MSG.badMobile);
-  const accounts = await activeAccountsByMobile(db, mobile);
-  if (accounts.length === 0) return refused(RESET_MSG.unknownMobile);
+    const mobile = body.MOBILE_NO.trim();
+    if (!/^\d{10}$/.test(mobile)) return refused(RESET_MSG.badMobile);
+    const accounts = await activeAccountsByMobile(db, mobile);
+    if (accounts.length === 0) return refused(RESET_MSG.unknownMobile);
+    audit.about({ users: accounts.map((a) => a.id) });
 
-  const codes = distinctCodes(accounts.length);
-  const hashes = await Promise.all(codes.map(hashCode));
-  const publicId = newAttemptId();
-  const userType = accounts[0]!.user_type;
-  const attemptId = await openResetAttempt(
-    db,
-    dialect,
-    {
-      publicId,
-      mobile,
-      userType,
-      at: t,
-      expiresAt: t + CODE_LIFETIME_MS,
-      codes: accounts.map((a, i) => ({ userId: a.id, codeHash: hashes[i]! })),
-    },
-    MAX_SENDS,
-  );
-  if (attemptId === undefined) return refused(RESET_MSG.tooManySends);
+    const codes = distinctCodes(accounts.length);
+    const hashes = await Promise.all(codes.map(hashCode));
+    const publicId = newAttemptId();
+    const userType = accounts[0]!.user_type;
+    const attemptId = await openResetAttempt(
+      db,
+      dialect,
+      {
+        publicId,
+        mobile,
+        userType,
+        at: t,
+        expiresAt: t + CODE_LIFETIME_MS,
+        codes: accounts.map((a, i) => ({ userId: a.id, codeHash: hashes[i]! })),
+      },
+      MAX_SENDS,
+    );
+    if (attemptId === undefined) return refused(RESET_MSG.tooManySends);
 
-  // The send may take seconds: it runs outside any transaction, so nothing waits on its locks.
-  try {
-    await sms.send(mobile, resetMessage(accounts, codes));
-  } catch (err) {
-    await endResetAttempt(db, attemptId, now());
-    log.warn({ detail: err instanceof SmsError ? err.detail : 'unexpected failure', attemptId }, 'OTP not sent');
-    return refused(RESET_MSG.notSent);
-  }
-  await markResetSent(db, dialect, attemptId, mobile, now());
-  const reply: ResetStarted = { ID: publicId, USER_TYPE: userType };
-  return done(RESET_MSG.sent, reply);
-});
+    // The send may take seconds: it runs outside any transaction, so nothing waits on its locks.
+    try {
+      await sms.send(mobile, resetMessage(accounts, codes));
+    } catch (err) {
+      await endResetAttempt(db, attemptId, now());
+      log.warn({ detail: err instanceof SmsError ? err.detail : 'unexpected failure', attemptId }, 'OTP not sent');
+      return refused(RESET_MSG.notSent);
+    }
+    await markResetSent(db, dialect, attemptId, mobile, now());
+    const reply: ResetStarted = { ID: publicId, USER_TYPE: userType };
+    return done(RESET_MSG.sent, reply);
+  },
+);
 
-export const forgotPassword2Entry = openScript(forgotPassword2, async ({ db, now, body }) => {
+export const forgotPassword2Entry = openScript(forgotPassword2, async ({ db, now, body, audit }) => {
   const t = now();
   const attempt = await findResetAttempt(db, body.ID);
   if (!attempt || attempt.user_type !== body.USER_TYPE || attempt.sent_at === null) return refused(RESET_MSG.invalid);
@@ -148,6 +152,7 @@ export const forgotPassword2Entry = openScript(forgotPassword2, async ({ db, now
     }
   }
 
+  if (userId !== undefined) audit.about({ users: [userId] });
   if (userId === undefined) {
     const tries = await resetTries(db, attempt.id);
     if (tries >= MAX_TRIES) {
@@ -159,19 +164,17 @@ export const forgotPassword2Entry = openScript(forgotPassword2, async ({ db, now
 
   const token = newToken();
   // Used once: of two requests with the right code, only the first ends the attempt.
-  const accepted = await acceptResetCode(db, {
-    attemptId: attempt.id,
-    userId,
-    tokenHash: sha256(token),
-    at: t,
-    expiresAt: t + RESET_TOKEN_LIFETIME_MS,
-  });
+  const accepted = await acceptResetCode(
+    db,
+    { attemptId: attempt.id, userId, tokenHash: sha256(token), at: t, expiresAt: t + RESET_TOKEN_LIFETIME_MS },
+    (trx) => audit.inWrite(trx),
+  );
   if (!accepted) return refused(RESET_MSG.expired);
   const reply: ResetCodeAccepted = { TOKEN_ID: token };
   return done(RESET_MSG.verified, reply);
 });
 
-export const forgotPassword3Entry = openScript(forgotPassword3, async ({ db, now, body, config }) => {
+export const forgotPassword3Entry = openScript(forgotPassword3, async ({ db, now, body, config, audit }) => {
   const t = now();
   const attempt = await findResetAttempt(db, body.ID);
   if (!attempt || attempt.user_type !== body.USER_TYPE) return refused(RESET_MSG.invalid);
@@ -182,6 +185,7 @@ export const forgotPassword3Entry = openScript(forgotPassword3, async ({ db, now
   if (token.expires_at <= t) return refused(RESET_MSG.tokenExpired);
   const user = await findActiveAccount(db, token.user_id);
   if (!user) return refused(RESET_MSG.invalid);
+  audit.about({ users: [user.id] });
   // A password that breaks the rule leaves the token good for another try.
   const problem = passwordProblem(body.NEW_PSWD, user.user_name);
   if (problem) return refused(problem);
@@ -193,6 +197,7 @@ export const forgotPassword3Entry = openScript(forgotPassword3, async ({ db, now
     await endSessions(trx, user.id, t);
     // Whoever proved the phone may log in at once, even after failed logins.
     await clearFailures(trx, loginLimits(config).account.scope, `${user.user_type}:${user.user_name}`);
+    await audit.inWrite(trx);
     return true;
   });
   if (!changed) return refused(RESET_MSG.tokenUsed);
@@ -202,7 +207,7 @@ export const forgotPassword3Entry = openScript(forgotPassword3, async ({ db, now
 export const changePasswordEntry = script(
   changePassword,
   ['MR', 'RSM'],
-  async ({ db, config, now, body, user, session }) => {
+  async ({ db, config, now, body, user, session, audit }) => {
     const t = now();
     const limit = loginLimits(config).account;
     const subject = `${user.user_type}:${user.user_name}`;
@@ -221,6 +226,7 @@ export const changePasswordEntry = script(
       if (!(await setPasswordHash(trx, user.id, passwordHash, t, user.password_hash))) return false;
       await endSessions(trx, user.id, t, session.id);
       await clearFailures(trx, limit.scope, subject);
+      await audit.inWrite(trx);
       return true;
     });
     if (!changed) return refused(CHANGE_MSG.wrongOld);

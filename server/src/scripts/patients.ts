@@ -154,6 +154,8 @@ async function saveHandler(ctx: AuthedContext<EntryBody>) {
     keepHours: config.idempotencyKeepHours,
     refusals: SAVE_REFUSALS,
     reply: (pid) => done<EntrySaved>(ENTRY_MSG.saved, { PID: pid }),
+    // Written by the save itself: the record commits with it, at no commit of its own.
+    audit: ctx.audit.forWrite({ doctors: [entry.doctorId], users: [me.id] }),
   });
 }
 

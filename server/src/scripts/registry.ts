@@ -5,6 +5,7 @@ import type { Config } from '../config.js';
 import type { Database, Session, User, UserType } from '../db/schema.js';
 import type { Dialect } from '../db/connect.js';
 import type { Reply } from '../reply.js';
+import type { AuditNote } from '../security/audit.js';
 import type { SmsTransport } from '../sms/index.js';
 
 export interface Deps {
@@ -29,6 +30,8 @@ export interface BaseContext<B = Record<string, string | undefined>> extends Dep
   log: FastifyBaseLogger;
   headers: Record<string, string | string[] | undefined>;
   sms: SmsTransport;
+  /** The request's record in the audit trail: ids to add, and a write's transaction to join. */
+  audit: AuditNote;
 }
 
 export interface AuthedContext<B = Record<string, string | undefined>> extends BaseContext<B> {
@@ -43,6 +46,8 @@ export interface ScriptEntry {
   handler(ctx: BaseContext | AuthedContext): Promise<Reply>;
   /** A script that only reads may take its session from the short cache (scripts/index.ts). */
   cachedSession?: boolean;
+  /** A read that shows no patient's data leaves no audit record (scripts/audit_policy.ts). */
+  audit?: false;
 }
 
 export function openScript<D extends ScriptDef>(

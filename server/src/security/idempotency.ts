@@ -5,6 +5,7 @@ import { isUniqueViolation } from '../db/errors.js';
 import { inTransaction } from '../db/group_commit.js';
 import type { Database } from '../db/schema.js';
 import { Refusal, refuse, type Reply } from '../reply.js';
+import { currentAudit } from './audit.js';
 
 /** What a client may send as a key: long enough to be random, short enough for the column. */
 const KEY_RE = /^[A-Za-z0-9_-]{8,100}$/;
@@ -82,7 +83,9 @@ export async function runOnce(
     });
   } catch (err) {
     if (!isUniqueViolation(err) && !(err instanceof Refusal)) throw err;
-    // A request with this key committed first: answer as it did.
+    // A request with this key committed first: answer as it did. This one's work, and its
+    // audit record with it, was rolled back.
+    currentAudit()?.dropped();
     const first = await storedReply(db, userId, key, script);
     if (first) return first;
     throw err;

@@ -92,3 +92,20 @@ export async function clearFailures(db: Kysely<Database>, scope: string, subject
     .where('subject', '=', subject.slice(0, SUBJECT_MAX))
     .execute();
 }
+
+/** The failures a subject has within the limit's window. */
+export async function failuresWithin(
+  db: Kysely<Database>,
+  limit: Limit,
+  subject: string,
+  now: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('auth_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('scope', '=', limit.scope)
+    .where('subject', '=', subject)
+    .where('at', '>', now - limit.windowMs)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

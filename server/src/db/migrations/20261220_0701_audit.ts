@@ -20,7 +20,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('operator', 'varchar(100)')
     /** The script or the admin command. */
     .addColumn('action', 'varchar(100)', (c) => c.notNull())
-    /** 'accepted' or 'refused'. */
+    /** 'accepted', 'refused', or 'failed' (a fault of the server's). */
     .addColumn('outcome', 'varchar(10)', (c) => c.notNull())
     /** The kind of refusal, a fixed word: never the values that were refused. */
     .addColumn('refusal', 'varchar(60)')

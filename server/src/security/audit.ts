@@ -1,0 +1,131 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { Kysely, Transaction } from 'kysely';
+import type { Dialect } from '../db/connect.js';
+import { inTransaction } from '../db/group_commit.js';
+import type { AuditOutcome, Database } from '../db/schema.js';
+import {
+  auditRow,
+  recordAudit,
+  type AuditActor,
+  type AuditEntry,
+  type AuditScope,
+  type WriteAudit,
+} from '../repo/audit.js';
+
+/** The records an action concerns; ids only. */
+export interface AuditSubjects {
+  patients?: readonly number[];
+  doctors?: readonly number[];
+  users?: readonly number[];
+  scope?: AuditScope;
+}
+
+/**
+ * What one request did, gathered while it runs and written once as one record of the trail. A
+ * write puts its record into its own transaction (`inWrite`), so the record commits with the
+ * write and costs no commit of its own; everything else is written when the handler has answered
+ * (`finish`).
+ */
+export class AuditNote {
+  readonly #patients: number[] = [];
+  readonly #doctors: number[] = [];
+  readonly #users: number[] = [];
+  #scope: AuditScope = {};
+  /** The accepted record is part of a write's transaction. */
+  #held = false;
+  #done = false;
+
+  constructor(
+    private readonly deps: { db: Kysely<Database>; dialect: Dialect },
+    readonly on: boolean,
+    readonly action: string,
+    readonly at: number,
+    readonly address: string | null,
+    public actor: AuditActor,
+  ) {}
+
+  about(s: AuditSubjects): this {
+    if (s.patients) this.#patients.push(...s.patients);
+    if (s.doctors) this.#doctors.push(...s.doctors);
+    if (s.users) this.#users.push(...s.users);
+    if (s.scope) this.#scope = { ...this.#scope, ...s.scope };
+    return this;
+  }
+
+  entry(outcome: AuditOutcome, refusal: string | null = null): AuditEntry {
+    return {
+      at: this.at,
+      actor: this.actor,
+      action: this.action,
+      outcome,
+      refusal,
+      patients: this.#patients,
+      doctors: this.#doctors,
+      users: this.#users,
+      scope: this.#scope,
+      address: this.address,
+    };
+  }
+
+  /**
+   * Writes the accepted record as part of the write's own transaction: call it last in that
+   * transaction, once nothing can refuse any more.
+   */
+  async inWrite(trx: Transaction<Database>, s: AuditSubjects = {}): Promise<void> {
+    this.about(s);
+    if (!this.on) return;
+    await recordAudit(trx, this.entry('accepted'));
+    this.#held = true;
+  }
+
+  /**
+   * For a write that puts the record in by itself (the save's single statement): the record
+   * without its patient, and what to call once it is part of the write. Nothing when the trail is off.
+   */
+  forWrite(s: AuditSubjects): WriteAudit | undefined {
+    this.about(s);
+    if (!this.on) return undefined;
+    return {
+      row: () => auditRow(this.entry('accepted')),
+      held: (patientId: number) => {
+        this.about({ patients: [patientId] });
+        this.#held = true;
+      },
+    };
+  }
+
+  /** The transaction that held the record rolled back after all. */
+  dropped(): void {
+    this.#held = false;
+  }
+
+  /**
+   * The record of a request whose write did not already hold it: reads, refusals, failures, and
+   * the steps of a login. On SQLite it joins the next shared commit.
+   */
+  async finish(outcome: AuditOutcome, refusal: string | null = null): Promise<void> {
+    if (!this.on || this.#done || (this.#held && outcome === 'accepted')) return;
+    this.#done = true;
+    const entry = this.entry(outcome, refusal);
+    const { db, dialect } = this.deps;
+    if (dialect === 'sqlite') await inTransaction(db, dialect, (trx) => recordAudit(trx, entry));
+    else await recordAudit(db, entry);
+  }
+}
+
+const current = new AsyncLocalStorage<AuditNote>();
+
+/** Runs a handler with its request's note within reach of the code below it. */
+export function withAuditNote<T>(note: AuditNote, work: () => Promise<T>): Promise<T> {
+  return current.run(note, work);
+}
+
+/** The note of the request being handled, if any (admin commands and start-up have none). */
+export function currentAudit(): AuditNote | undefined {
+  return current.getStore();
+}
+
+/** Adds ids to the running request's record; nothing outside a request. */
+export function auditAbout(s: AuditSubjects): void {
+  current.getStore()?.about(s);
+}

@@ -21,6 +21,8 @@ const NAMES = [
   'Alpha',
   'alpha',
   '/slash/',
+  // The replies are written by format(): a name must never be read as one of its directives.
+  '100% %s %1$s %% %I',
 ];
 
 /** A small deterministic generator, so that a failure can be replayed. */
@@ -43,7 +45,7 @@ describe.each(readSetups)('report replies written by the database, on %s', (_nam
     ids.asm = await t.createUser({ type: 'RSM', userName: 'rasm', name: 'Area "One"' });
     ids.other = await t.createUser({ type: 'RSM', userName: 'rother', name: 'Area Two' });
     // Two MEs share a name, so that their cards are told apart by id; one belongs to another ASM.
-    const meNames = ['Same Rep', 'Same Rep', 'Ünal Rep', 'a "rep"'];
+    const meNames = ['Same Rep', 'Same Rep', 'Ünal Rep', 'a "rep" %s%%'];
     for (const [k, name] of meNames.entries()) {
       ids.mes.push(await t.createUser({ type: 'MR', userName: `rme${k}`, name, rsmId: ids.asm }));
     }
@@ -247,7 +249,7 @@ describe.each(readSetups)('report replies written by the database, on %s', (_nam
     expect(reply.map((g: { MR_NAME: string }) => g.MR_NAME).sort()).toEqual([
       'Same Rep',
       'Same Rep',
-      'a "rep"',
+      'a "rep" %s%%',
       'Ünal Rep',
     ]);
     expect(Object.keys(reply[0])).toEqual([

@@ -122,21 +122,23 @@ function jsonList(dialect: Dialect, element: RawBuilder<unknown>, order: RawBuil
   return sql`'[' || ${joined} || ']'`;
 }
 
-/** "YYYY-MM" → "Mar 2026", as monthLabel writes it. */
-const monthText = (m: RawBuilder<unknown>) =>
-  sql`case substr(${m}, 6, 2) ${sql.join(
-    ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'].map(
-      (name, i) => sql`when ${sql.lit(String(i + 1).padStart(2, '0'))} then ${sql.lit(name)}`,
-    ),
-    sql` `,
-  )} end || ' ' || substr(${m}, 1, 4)`;
+/** "YYYY-MM" → "Mar", the month's name as monthLabel writes it. */
+const monthName = (m: RawBuilder<unknown>) =>
+  sql`substr('JanFebMarAprMayJunJulAugSepOctNovDec', cast(substr(${m}, 6, 2) as integer) * 3 - 2, 3)`;
 
-/** `"KEY":"<number>"` for each key, in order: the reports send their figures as texts. */
-function figures(pairs: [string, RawBuilder<unknown>][]): RawBuilder<string> {
-  return sql.join(
-    pairs.map(([key, value], i) => sql`${sql.lit(`${i === 0 ? '' : ','}"${key}":"`)} || (${value}) || '"'`),
-    sql` || `,
-  );
+/**
+ * A text of fixed parts and values, written by one call of format(): the reports write tens of
+ * thousands of records, and each || makes a new copy of the text so far.
+ */
+function textOf(parts: (string | RawBuilder<unknown>)[]): RawBuilder<string> {
+  const template = parts.map((p) => (typeof p === 'string' ? p.replaceAll('%', '%%') : '%s')).join('');
+  const values = parts.filter((p): p is RawBuilder<unknown> => typeof p !== 'string');
+  return sql`format(${sql.lit(template)}, ${sql.join(values)})`;
+}
+
+/** `"KEY":"<number>"` for each key, in order, as parts of a textOf: the reports send their figures as texts. */
+function figures(pairs: [string, RawBuilder<unknown>][]): (string | RawBuilder<unknown>)[] {
+  return pairs.flatMap(([key, value], i) => [`${i === 0 ? '' : ','}"${key}":"`, value, '"']);
 }
 
 /** The purchases of a report, summed per ME, doctor (or patient) and month. */
@@ -201,17 +203,25 @@ async function reportJson(
   filter: PatientFilter,
 ): Promise<string> {
   const g = (c: string) => sql.ref(`g.${c}`);
-  const month = sql`${sql.lit('{"MONTH":"')} || ${monthText(g('m'))} || ${sql.lit('",')} || ${figures([
-    ['TOTAL', sql`${g('tp1')} + ${g('tp3')} + ${g('tp6')} + ${g('pen')}`],
-    ['FREE_THERAPY', g('strips')],
-    ['PTH_Qt', g('tp1')],
-    ['PTH_PEN_TP_3_Qt', g('tp3')],
-    ['PTH_TP_6_Qt', g('tp6')],
-    ['PTH_PEN_Qt', g('pen')],
-  ])} || '}'`;
+  const month = textOf([
+    '{"MONTH":"',
+    monthName(g('m')),
+    ' ',
+    sql`substr(${g('m')}, 1, 4)`,
+    '",',
+    ...figures([
+      ['TOTAL', sql`${g('tp1')} + ${g('tp3')} + ${g('tp6')} + ${g('pen')}`],
+      ['FREE_THERAPY', g('strips')],
+      ['PTH_Qt', g('tp1')],
+      ['PTH_PEN_TP_3_Qt', g('tp3')],
+      ['PTH_TP_6_Qt', g('tp6')],
+      ['PTH_PEN_Qt', g('pen')],
+    ]),
+    '}',
+  ]);
   const names = subject === 'doctor' ? sql`doctors` : sql`patients`;
   const cardKey = subject === 'doctor' ? 'DOCTOR_NAME' : 'PATIENT_NAME';
-  const card = sql`${sql.lit(`{"${cardKey}":`)} || ${jsonString(dialect, sql`coalesce(c.name, '')`)} || ',"QTY":' || c.qty || '}'`;
+  const card = textOf([`{"${cardKey}":`, jsonString(dialect, sql`coalesce(c.name, '')`), ',"QTY":', sql`c.qty`, '}']);
   // Materialised, so that each card's name is looked up once, not once per use.
   const cards = sql`g as ${monthsOf(db, subject, scope, range, filter)},
     s as (select g.me, g.id, ${jsonList(dialect, month, g('m'))} as qty,
@@ -221,28 +231,43 @@ async function reportJson(
     c as materialized (select s.*, (select n.name from ${names} n where n.id = s.id) as name from s)`;
   const cardOrder = sql`c.name, c.id`;
   if (!('asmId' in scope)) {
-    const { rows } = await sql<{ j: string | null }>`with ${cards}
-      select ${jsonList(dialect, card, cardOrder)} as j from c`.execute(db);
-    return rows[0]?.j ?? '[]';
+    return written(
+      db,
+      sql<{ j: string | null }>`with ${cards}
+      select ${jsonList(dialect, card, cardOrder)} as j from c`,
+    );
   }
   const t = (c: string) => sql.ref(`m.${c}`);
-  const meCard = sql`'{"MR_NAME":' || ${jsonString(dialect, t('me_name'))} || ${sql.lit(
+  const meCard = textOf([
+    '{"MR_NAME":',
+    jsonString(dialect, t('me_name')),
     `,"${subject === 'doctor' ? 'DOCTORS' : 'PATIENT'}":`,
-  )} || m.items || ',' || ${figures([
-    ['GRAND_TOTAL', t('total')],
-    ['TOTAL_OTFREE_THERAPY', t('strips')],
-    ['TOTAL_PTH_Qt', t('tp1')],
-    ['TOTAL_PTH_PEN_TP_3_Qt', t('tp3')],
-    ['TOTAL_PTH_TP_6_Qt', t('tp6')],
-    ['TOTAL_PTH_PEN_Qt', t('pen')],
-  ])} || '}'`;
-  const { rows } = await sql<{ j: string | null }>`with ${cards},
+    t('items'),
+    ',',
+    ...figures([
+      ['GRAND_TOTAL', t('total')],
+      ['TOTAL_OTFREE_THERAPY', t('strips')],
+      ['TOTAL_PTH_Qt', t('tp1')],
+      ['TOTAL_PTH_PEN_TP_3_Qt', t('tp3')],
+      ['TOTAL_PTH_TP_6_Qt', t('tp6')],
+      ['TOTAL_PTH_PEN_Qt', t('pen')],
+    ]),
+    '}',
+  ]);
+  return written(
+    db,
+    sql<{ j: string | null }>`with ${cards},
     m as (select c.me, u.name as me_name, ${jsonList(dialect, card, cardOrder)} as items,
         sum(c.total) as total, sum(c.strips) as strips,
         sum(c.tp1) as tp1, sum(c.tp3) as tp3, sum(c.tp6) as tp6, sum(c.pen) as pen
       from c join users u on u.id = c.me group by c.me, u.name)
-    select ${jsonList(dialect, meCard, sql`m.me_name, m.me`)} as j from m`.execute(db);
-  return rows[0]?.j ?? '[]';
+    select ${jsonList(dialect, meCard, sql`m.me_name, m.me`)} as j from m`,
+  );
+}
+
+/** Runs a report's statement; its one row holds the reply text (none when nothing matched). */
+async function written(db: Kysely<Database>, query: RawBuilder<{ j: string | null }>): Promise<string> {
+  return (await query.execute(db)).rows[0]?.j ?? '[]';
 }
 
 /** The doctor report's reply text: doctor-wise figures per month over the range. */

@@ -8,7 +8,7 @@ import { connect, type Dialect } from '../server/src/db/connect.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { addDays, addMonths, appDate, todayIso } from '../server/src/dates.js';
 import { BENCH_PASSWORD, fillDataset, meId, SIZE } from './dataset.js';
-import { fmt, freshDatabase, onEachDatabase, timeIt, type Row } from './lib.js';
+import { fmt, freshDatabase, onEachDatabase, percentile, timeIt, type Row } from './lib.js';
 
 interface Case {
   script: string;
@@ -39,7 +39,8 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
       name: `${dialect}: generate ${SIZE.purchases.toLocaleString('en')} purchases (s)`,
       value: fmt((performance.now() - t0) / 1000),
     });
-    const config = loadConfig({ DATA_DIR: dir, APP_DIR: path.join(dir, 'none'), DATABASE_URL: target.url });
+    const configEnv = { DATA_DIR: dir, APP_DIR: path.join(dir, 'none'), DATABASE_URL: target.url };
+    const config = loadConfig(configEnv);
     const app = await buildApp(config, { db, dialect, now: Date.now });
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
     // SQLite once more, side by side: the same file, the heavy reads on reader threads.
@@ -166,6 +167,59 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
         }
       }
     }
+    // Each instance keeps the doctor list between edits. Side by side with a server on the same
+    // database that builds it every time, and the list right after an edit (built afresh).
+    const uncached = await buildApp(loadConfig({ ...configEnv, DOCTOR_LIST_CACHE_BYTES: '0' }), {
+      db,
+      dialect,
+      now: Date.now,
+    });
+    const uncachedBase = await uncached.listen({ port: 0, host: '127.0.0.1' });
+    const listBody = JSON.stringify([{ TOKEN_ID: asm, RSM_ID: '1', MR_ID: '0' }]);
+    const list = async (at: string) => {
+      const reader = (
+        await fetch(`${at}/app/view_doctor.php`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: listBody,
+        })
+      ).body!.getReader();
+      while (!(await reader.read()).done) {
+        // dropped as it comes
+      }
+    };
+    const kept: number[] = [];
+    const built: number[] = [];
+    for (let round = 0; round < 10; round++) {
+      for (const [at, samples] of [
+        [base, kept],
+        [uncachedBase, built],
+      ] as const) {
+        for (let i = 0; i < 3; i++) {
+          const t = performance.now();
+          await list(at);
+          if (round > 0) samples.push(performance.now() - t);
+        }
+      }
+    }
+    let edits = 0;
+    const afterEdit = await timeIt(async () => {
+      await db
+        .updateTable('doctors')
+        .set({ updated_at: Date.now() + edits++ })
+        .where('id', '=', 1)
+        .execute();
+      await list(base);
+    }, 30);
+    await uncached.close();
+    rows.push({
+      name: `${dialect}: view_doctor.php p95 ms, kept between edits / built each time (interleaved)`,
+      value: `${fmt(percentile(kept, 95))} / ${fmt(percentile(built, 95))}`,
+    });
+    rows.push({
+      name: `${dialect}: view_doctor.php p95 ms right after a doctor's edit (edit included)`,
+      value: fmt(afterEdit.p95),
+    });
     await app.close();
     await threadedApp?.close();
     await threaded?.close();

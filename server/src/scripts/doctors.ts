@@ -1,5 +1,6 @@
 import { addDoctor, done, editDoctor, viewDoctor, type BodyOf } from '@norvexa/protocol';
 import type { Kysely } from 'kysely';
+import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { doctorListJson, doctorListVersion, insertDoctor, updateDoctor, type DoctorTexts } from '../repo/doctors.js';
 import { ownDoctor, ownMe } from '../repo/ownership.js';
@@ -55,11 +56,14 @@ export const editDoctorEntry = script(editDoctor, ['RSM'], async ({ db, user, bo
 // An area's list runs to thousands of doctors (a megabyte of JSON) and changes only when one of
 // them is added, edited or moved: each instance keeps the reply, compressed forms included,
 // while the list's version in the database stays the one it was built under.
-const lists = new WeakMap<Kysely<Database>, ReplyCache>();
+// One cache per database and server (its settings), as a server with its database is an instance.
+const lists = new WeakMap<Kysely<Database>, WeakMap<Config, ReplyCache>>();
 
-function listCache(db: Kysely<Database>, maxBytes: number): ReplyCache {
-  let cache = lists.get(db);
-  if (!cache) lists.set(db, (cache = new ReplyCache(maxBytes)));
+function listCache(db: Kysely<Database>, config: Config): ReplyCache {
+  let byServer = lists.get(db);
+  if (!byServer) lists.set(db, (byServer = new WeakMap()));
+  let cache = byServer.get(config);
+  if (!cache) byServer.set(config, (cache = new ReplyCache(config.doctorListCacheBytes)));
   return cache;
 }
 
@@ -70,7 +74,7 @@ export const viewDoctorEntry = script(viewDoctor, ['RSM'], async ({ db, reads, d
   // version was read, and sees everything committed by then.)
   const version = await doctorListVersion(db, user.id);
   const build = () => doctorListJson(reads, dialect, user.id, meId);
-  return listCache(db, config.doctorListCacheBytes).get(`${user.id}/${meId ?? 'all'}`, version, build);
+  return listCache(db, config).get(`${user.id}/${meId ?? 'all'}`, version, build);
 });
 
 export const doctorEntries = [addDoctorEntry, editDoctorEntry, viewDoctorEntry];

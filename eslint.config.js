@@ -60,8 +60,8 @@ export default tseslint.config(
             'mr/mr_view',
             'mr/mr_entry',
           ],
-          // Known crossings, each to be moved into ui/ or a shared module; those marked b1/b2
-          // wait until the screen work on those files has landed.
+          // Crossings by design, where one screen shows another whole: nothing in them is shared
+          // code that could move to ui/ or a helper.
           allow: [
             // The start page draws the login screen while no login is saved.
             ['start_view', 'login_view'],
@@ -71,17 +71,6 @@ export default tseslint.config(
             // The corner plays its videos in the player screen's view.
             ['knowledge_corner_tab4_view', 'remote_video_play_view'],
             ['knowledge_corner_tab5_view', 'remote_video_play_view'],
-            // The form fields belong in ui/ (b1: focus order in forms).
-            ['mr_patient_report_view', 'patient_entry_fields'],
-            ['rsm_patient_report_view', 'patient_entry_fields'],
-            ['patient_due_report_view', 'patient_entry_fields'],
-            // The opening values the due list pushes the entry form with (a type only).
-            ['patient_due_report', 'patient_entry'],
-            // The ASM's patient report shares the ME's rows and sample choices.
-            ['rsm_patient_report', 'mr_patient_report'],
-            ['rsm_patient_report_view', 'mr_patient_report'],
-            // The chart's scale and summary belong beside it in ui/ (b1: the sales chart months).
-            ['ui/sales_chart', 'sales_report'],
           ],
         },
       ],

@@ -1,21 +1,7 @@
 import { MyUtil } from './my_util.js';
+import { MONTH_NAMES } from './months.js';
 import { Page } from './page.js';
 
-/** Fixed English names: the picker reads the same whatever language the phone is set to. */
-export const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-] as const;
 export const WEEKDAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
 
 const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());

@@ -1,17 +1,16 @@
 import { bodyOf, reportDoctorListMr } from '@norvexa/protocol';
 import { DataModel } from './data_model.js';
 import { DoctorNameModel } from './doctor_name_model.js';
-import { TextField } from './focus.js';
+import { FocusHandle } from './focus.js';
 import type { JsonRecord } from './json.js';
 import { MyUtil } from './my_util.js';
-import { Page } from './page.js';
 import {
   allDoctor,
   doctorMonthRows,
   judgeReport,
-  openingFromDate,
   totalledCards,
   type TotalledCard,
+  DateRangeReport,
 } from './report_common.js';
 
 const ME_WIDTHS = [9, 11] as const;
@@ -22,9 +21,7 @@ export function mrDoctorCards(list: JsonRecord[]): TotalledCard[] {
 }
 
 /** The ME form of the doctor report: the ME's own doctors over a date range. */
-export class MRDoctorReportState extends Page {
-  fromDate = new TextField(openingFromDate());
-  toDate = new TextField(MyUtil.getDDMMYYYY(new Date()));
+export class MRDoctorReportState extends DateRangeReport {
   doctorList: DoctorNameModel[] = DataModel.doctorNameList;
   selectedDoctor: DoctorNameModel | undefined;
   reportList: JsonRecord[] = [];
@@ -63,14 +60,8 @@ export class MRDoctorReportState extends Page {
     MyUtil.changeFocus(this.toDate.focus);
   }
 
-  pickFromDate(): Promise<void> {
-    return MyUtil.getDatePicker(this.fromDate, this.fromDate.focus, this.toDate.focus, undefined, undefined, () =>
-      this.setState(),
-    );
-  }
-
-  pickToDate(): Promise<void> {
-    return MyUtil.getDatePicker(this.toDate, this.toDate.focus, undefined, undefined, undefined, () => this.setState());
+  protected override focusAfterFromDate(): FocusHandle {
+    return this.toDate.focus;
   }
 
   reportBody(): string {

@@ -1,7 +1,8 @@
 import { keyNames, listDoctorName, listPatientOfDoctor, reportPatientListMr } from '@norvexa/protocol';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DataModel } from './data_model.js';
-import { mrPatientCards, MRPatientReportState, patientMonthRows } from './mr_patient_report.js';
+import { mrPatientCards, MRPatientReportState } from './mr_patient_report.js';
+import { patientMonthRows } from './report_common.js';
 import type { TestPlatform } from './platform/testing.js';
 import { freshApp } from './testing.js';
 

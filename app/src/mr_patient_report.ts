@@ -1,40 +1,19 @@
-import { bodyOf, reportPatientListMr } from '@norvexa/protocol';
+import { bodyOf, reportPatientListMr, SAMPLE_CHOICES } from '@norvexa/protocol';
 import { DataModel } from './data_model.js';
 import { DoctorNameModel } from './doctor_name_model.js';
 import { FocusHandle, TextField } from './focus.js';
 import type { JsonRecord } from './json.js';
 import { MyUtil } from './my_util.js';
-import { Page } from './page.js';
 import { PatientNameModel } from './patient_name_model.js';
 import {
   allDoctor,
   allPatient,
   judgeReport,
-  openingFromDate,
-  scalarText,
+  patientMonthRows,
   totalledCards,
-  type Cell,
-  type CellRow,
   type TotalledCard,
+  DateRangeReport,
 } from './report_common.js';
-
-/** The sample filter's texts, in their order; the first is chosen at opening. */
-export const SAMPLE_CHOICES = ['All', 'Yes', 'No'] as const;
-
-/**
- * A month of a patient. The two forms draw the third row in opposite orders: the ME form TP 6
- * then Pen, the ASM form Pen then TP 6.
- */
-export function patientMonthRows(r: JsonRecord, form: 'MR' | 'RSM'): CellRow[] {
-  const c = (label: string, key: string): Cell => ({ label, value: scalarText(r, key) });
-  const tp6 = c('Norvexa PTH TP 6', 'PTH_TP_6_Qt');
-  const pen = c('Norvexa PTH Pen', 'PTH_PEN_Qt');
-  return [
-    [c('Month', 'MONTH'), c('Total Sales', 'TOTAL')],
-    [c('Norvexa PTH TP 1', 'PTH_Qt'), c('Norvexa PTH TP 3', 'PTH_PEN_TP_3_Qt')],
-    form === 'MR' ? [tp6, pen] : [pen, tp6],
-  ];
-}
 
 /** The ME form's cards: one per patient, with the total summed on the phone. */
 export function mrPatientCards(list: JsonRecord[]): TotalledCard[] {
@@ -42,9 +21,7 @@ export function mrPatientCards(list: JsonRecord[]): TotalledCard[] {
 }
 
 /** The ME form of the patient report: narrowed by doctor, patient, sample and mobile number. */
-export class MRPatientReportState extends Page {
-  fromDate = new TextField(openingFromDate());
-  toDate = new TextField(MyUtil.getDDMMYYYY(new Date()));
+export class MRPatientReportState extends DateRangeReport {
   mobile = new TextField();
   sampleFocus = new FocusHandle();
   /** Belongs to no field: moving the focus here takes it off every field and closes the keyboard. */
@@ -125,16 +102,8 @@ export class MRPatientReportState extends Page {
     MyUtil.changeFocus(this.mobile.focus);
   }
 
-  pickFromDate(): Promise<void> {
-    return MyUtil.getDatePicker(this.fromDate, this.fromDate.focus, undefined, undefined, undefined, () =>
-      this.setState(),
-    );
-  }
-
-  pickToDate(): Promise<void> {
-    return MyUtil.getDatePicker(this.toDate, this.toDate.focus, this.sampleFocus, undefined, undefined, () =>
-      this.setState(),
-    );
+  protected override focusAfterToDate(): FocusHandle {
+    return this.sampleFocus;
   }
 
   reportBody(): string {

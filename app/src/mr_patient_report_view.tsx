@@ -1,13 +1,12 @@
-import { LIMITS } from '@norvexa/protocol';
+import { LIMITS, SAMPLE_CHOICES } from '@norvexa/protocol';
 import { IonContent, IonPage } from '@ionic/react';
 import { ROUTES } from './nav.js';
-import { MRPatientReportState, SAMPLE_CHOICES } from './mr_patient_report.js';
+import { MRPatientReportState } from './mr_patient_report.js';
 import { MyUtil } from './my_util.js';
-import { FocusChoice } from './patient_entry_fields.js';
 import './reports.css';
 import { RSMPatientReport } from './rsm_patient_report_view.js';
 import { TextInput } from './ui/fields.js';
-import { Choice } from './ui/choice.js';
+import { Choice, FocusChoice } from './ui/choice.js';
 import { DateRangeFields, getTotalledView, ReportButton } from './ui/report_parts.js';
 import { TitleBar } from './ui/title_bar.js';
 import { act, usePage } from './use_page.js';

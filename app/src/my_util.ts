@@ -1,4 +1,4 @@
-import { bodyOf, logoutScript, USER_ID_KEY } from '@norvexa/protocol';
+import { bodyOf, logoutScript, SECRET_KEYS, USER_ID_KEY } from '@norvexa/protocol';
 import { platform } from './platform/index.js';
 import { isPageShown } from './page.js';
 import { readStatusReply } from './json.js';
@@ -7,8 +7,6 @@ import { SPHelper } from './sp_helper.js';
 import { buildAddresses } from './server_addresses.js';
 import type { FocusHandle, TextField } from './focus.js';
 
-/** Keys whose values the debug log never shows. */
-export const SECRET_KEYS = ['TOKEN_ID', 'PASSWORD', 'password', 'OLD_PSWD', 'NEW_PSWD', 'OTP'];
 const SECRET_RE = new RegExp(
   `("(?:${SECRET_KEYS.join('|')})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|-?[0-9.eE+-]+|true|false|null)`,
   'g',

@@ -12,7 +12,7 @@ import { fieldText, decodeList, toastStatusReply } from './records.js';
 import { MyUtil } from './my_util.js';
 import { Nav, ROUTES } from './nav.js';
 import { Page } from './page.js';
-import type { PatientEntryOpening } from './patient_entry.js';
+import type { PatientEntryOpening } from './openings.js';
 
 export const OTHER_REASON = 'Due to another reason';
 export const STOP_REASONS = [

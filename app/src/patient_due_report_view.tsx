@@ -6,7 +6,7 @@ import { MyUtil } from './my_util.js';
 import { ROUTES } from './nav.js';
 import { groupPatients, PatientDueState, STOP_REASONS } from './patient_due_report.js';
 import { fieldText } from './records.js';
-import { TextArea } from './patient_entry_fields.js';
+import { TextArea } from './ui/text_area.js';
 import './patient_due_report.css';
 import { Choice } from './ui/choice.js';
 import { noDataWidget } from './ui/no_data.js';

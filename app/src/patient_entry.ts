@@ -14,18 +14,10 @@ import { decodeList, toastStatusReply } from './records.js';
 import { MRNameModel } from './mr_name_model.js';
 import { MyUtil } from './my_util.js';
 import { MyValidation } from './my_validation.js';
+import type { PatientEntryOpening } from './openings.js';
 import { Page } from './page.js';
 import { PatientNameModel } from './patient_name_model.js';
 import { ProductNameModel } from './product_name_model.js';
-
-/** What the form opens with: all empty from the home screen, a due patient's values from the report. */
-export interface PatientEntryOpening {
-  patientMobile: string;
-  mrId: string;
-  doctorId: string;
-  duration: string;
-  indication: string;
-}
 
 export const GENDER_CHOICES = ['', 'Male', 'Female'] as const;
 export const YES_NO_CHOICES = ['', 'Yes', 'No'] as const;

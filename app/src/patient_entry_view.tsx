@@ -9,12 +9,12 @@ import {
   PatientEntryHomeState,
   QUANTITY_CHOICES,
   YES_NO_CHOICES,
-  type PatientEntryOpening,
 } from './patient_entry.js';
-import { FocusChoice, TextArea } from './patient_entry_fields.js';
+import { TextArea } from './ui/text_area.js';
+import type { PatientEntryOpening } from './openings.js';
 import './patient_entry.css';
 import { DateInput, TextInput } from './ui/fields.js';
-import { Choice } from './ui/choice.js';
+import { Choice, FocusChoice } from './ui/choice.js';
 import { TitleBar } from './ui/title_bar.js';
 import { act, usePage } from './use_page.js';
 

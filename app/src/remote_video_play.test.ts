@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MyUtil } from './my_util.js';
-import { captionsNameOf, RemoteVideoPlayState, type MediaLike, type TextTrackLike } from './remote_video_play.js';
+import { RemoteVideoPlayState, type MediaLike, type TextTrackLike } from './remote_video_play.js';
 import { freshApp, settle } from './testing.js';
 
 class Events {
@@ -233,13 +233,5 @@ describe('the embedded video player', () => {
       0,
     ]);
     expect(media.loads).toBe(2);
-  });
-
-  it.each([
-    ['abc.mp4', 'abc.vtt'],
-    ['a.b.webm', 'a.b.vtt'],
-    ['noext', 'noext.vtt'],
-  ])('finds the captions of %s in %s', (video, vtt) => {
-    expect(captionsNameOf(video)).toBe(vtt);
   });
 });

@@ -1,3 +1,4 @@
+import { captionsNameOf } from '@norvexa/protocol';
 import { MyUtil } from './my_util.js';
 import { Page } from './page.js';
 
@@ -36,12 +37,6 @@ export type PlayerPhase = 'initialising' | 'paused' | 'playing';
 // HTMLMediaElement.HAVE_CURRENT_DATA: the first frame can be drawn.
 const HAVE_CURRENT_DATA = 2;
 const KEY_STEP_SECONDS = 5;
-
-/** The captions that go with a video: the same name with ".vtt". */
-export function captionsNameOf(fileName: string): string {
-  const dot = fileName.lastIndexOf('.');
-  return (dot > 0 ? fileName.slice(0, dot) : fileName) + '.vtt';
-}
 
 /**
  * One video from the uploads address inside a card: initialising until its first frame is

@@ -4,6 +4,8 @@ import { decodeList, toastStatusReply } from './records.js';
 import { MRNameModel } from './mr_name_model.js';
 import { MyUtil } from './my_util.js';
 import { PatientNameModel } from './patient_name_model.js';
+import { Page } from './page.js';
+import { FocusHandle, TextField } from './focus.js';
 
 /** One label-value cell of a report card; `flex` is its share of the row's width. */
 export interface Cell {
@@ -23,6 +25,42 @@ export const allPatient = () => new PatientNameModel('0', 'All');
 /** The From Date a report opens with: exactly 30 × 24 hours before now, as the local date. */
 export function openingFromDate(): string {
   return MyUtil.getDDMMYYYY(new Date(Date.now() - 30 * 24 * 3600 * 1000));
+}
+
+/**
+ * What the four report screens share: the From Date (30 days back) and To Date (today) fields,
+ * each with its picker; a picked date moves the focus on to where the screen says.
+ */
+export class DateRangeReport extends Page {
+  fromDate = new TextField(openingFromDate());
+  toDate = new TextField(MyUtil.getDDMMYYYY(new Date()));
+
+  /** Where the focus goes once a From Date is picked; nowhere unless the screen says. */
+  protected focusAfterFromDate(): FocusHandle | undefined {
+    return undefined;
+  }
+
+  /** Where the focus goes once a To Date is picked. */
+  protected focusAfterToDate(): FocusHandle | undefined {
+    return undefined;
+  }
+
+  pickFromDate(): Promise<void> {
+    return MyUtil.getDatePicker(
+      this.fromDate,
+      this.fromDate.focus,
+      this.focusAfterFromDate(),
+      undefined,
+      undefined,
+      () => this.setState(),
+    );
+  }
+
+  pickToDate(): Promise<void> {
+    return MyUtil.getDatePicker(this.toDate, this.toDate.focus, this.focusAfterToDate(), undefined, undefined, () =>
+      this.setState(),
+    );
+  }
 }
 
 /** The text form of a number or text; anything missing shows as nothing, a list or record fails. */
@@ -129,5 +167,20 @@ export function doctorMonthRows(r: JsonRecord, widths: readonly [number, number]
     ],
     [c('Norvexa PTH TP 1', scalarText(r, 'PTH_Qt'), l), c('Norvexa PTH TP 3', scalarText(r, 'PTH_PEN_TP_3_Qt'), rt)],
     [c('Norvexa PTH TP 6', scalarText(r, 'PTH_TP_6_Qt'), l), c('Norvexa PTH Pen', scalarText(r, 'PTH_PEN_Qt'), rt)],
+  ];
+}
+
+/**
+ * A month of a patient. The two forms draw the third row in opposite orders: the ME form TP 6
+ * then Pen, the ASM form Pen then TP 6.
+ */
+export function patientMonthRows(r: JsonRecord, form: 'MR' | 'RSM'): CellRow[] {
+  const c = (label: string, key: string): Cell => ({ label, value: scalarText(r, key) });
+  const tp6 = c('Norvexa PTH TP 6', 'PTH_TP_6_Qt');
+  const pen = c('Norvexa PTH Pen', 'PTH_PEN_Qt');
+  return [
+    [c('Month', 'MONTH'), c('Total Sales', 'TOTAL')],
+    [c('Norvexa PTH TP 1', 'PTH_Qt'), c('Norvexa PTH TP 3', 'PTH_PEN_TP_3_Qt')],
+    form === 'MR' ? [tp6, pen] : [pen, tp6],
   ];
 }

@@ -1,20 +1,19 @@
 import { bodyOf, reportDoctorListRsm } from '@norvexa/protocol';
 import { DataModel } from './data_model.js';
 import { DoctorNameModel } from './doctor_name_model.js';
-import { TextField } from './focus.js';
+import { FocusHandle } from './focus.js';
 import type { JsonRecord } from './json.js';
 import { MRNameModel } from './mr_name_model.js';
 import { MyUtil } from './my_util.js';
 import { MyValidation } from './my_validation.js';
-import { Page } from './page.js';
 import {
   allDoctor,
   allMR,
   doctorMonthRows,
   judgeReport,
   meCards,
-  openingFromDate,
   type MeCard,
+  DateRangeReport,
 } from './report_common.js';
 
 const ASM_WIDTHS = [42, 58] as const;
@@ -32,9 +31,7 @@ export function dateProblem(text: string, which: 'from' | 'to'): string {
 }
 
 /** The ASM form of the doctor report: narrowed to one of their MEs and one doctor. */
-export class RSMDoctorReportState extends Page {
-  fromDate = new TextField(openingFromDate());
-  toDate = new TextField(MyUtil.getDDMMYYYY(new Date()));
+export class RSMDoctorReportState extends DateRangeReport {
   mrList: MRNameModel[] = DataModel.mrNameList;
   selectedMr: MRNameModel | undefined;
   doctorList: DoctorNameModel[] = [];
@@ -108,14 +105,8 @@ export class RSMDoctorReportState extends Page {
     MyUtil.changeFocus(this.toDate.focus);
   }
 
-  pickFromDate(): Promise<void> {
-    return MyUtil.getDatePicker(this.fromDate, this.fromDate.focus, this.toDate.focus, undefined, undefined, () =>
-      this.setState(),
-    );
-  }
-
-  pickToDate(): Promise<void> {
-    return MyUtil.getDatePicker(this.toDate, this.toDate.focus, undefined, undefined, undefined, () => this.setState());
+  protected override focusAfterFromDate(): FocusHandle {
+    return this.toDate.focus;
   }
 
   /** Both dates; each failing field shows its message under itself. */

@@ -1,13 +1,19 @@
-import { bodyOf, reportPatientListRsm } from '@norvexa/protocol';
+import { bodyOf, reportPatientListRsm, SAMPLE_CHOICES } from '@norvexa/protocol';
 import { DataModel } from './data_model.js';
 import { FocusHandle, TextField } from './focus.js';
 import type { JsonRecord } from './json.js';
 import { MRNameModel } from './mr_name_model.js';
-import { patientMonthRows, SAMPLE_CHOICES } from './mr_patient_report.js';
 import { MyUtil } from './my_util.js';
-import { Page } from './page.js';
 import { PatientNameModel } from './patient_name_model.js';
-import { allMR, allPatient, judgeReport, meCards, openingFromDate, type MeCard } from './report_common.js';
+import {
+  allMR,
+  allPatient,
+  DateRangeReport,
+  judgeReport,
+  meCards,
+  patientMonthRows,
+  type MeCard,
+} from './report_common.js';
 
 /** The ASM form's cards: one per ME, holding a card per patient and the server's totals. */
 export function rsmPatientCards(list: JsonRecord[]): MeCard[] {
@@ -15,9 +21,7 @@ export function rsmPatientCards(list: JsonRecord[]): MeCard[] {
 }
 
 /** The ASM form of the patient report: narrowed to one of their MEs, a patient, sample and mobile. */
-export class RSMPatientReportState extends Page {
-  fromDate = new TextField(openingFromDate());
-  toDate = new TextField(MyUtil.getDDMMYYYY(new Date()));
+export class RSMPatientReportState extends DateRangeReport {
   mobile = new TextField();
   mrFocus = new FocusHandle();
   sampleFocus = new FocusHandle();
@@ -92,16 +96,8 @@ export class RSMPatientReportState extends Page {
     MyUtil.showToast('Select sample given');
   }
 
-  pickFromDate(): Promise<void> {
-    return MyUtil.getDatePicker(this.fromDate, this.fromDate.focus, undefined, undefined, undefined, () =>
-      this.setState(),
-    );
-  }
-
-  pickToDate(): Promise<void> {
-    return MyUtil.getDatePicker(this.toDate, this.toDate.focus, this.sampleFocus, undefined, undefined, () =>
-      this.setState(),
-    );
+  protected override focusAfterToDate(): FocusHandle {
+    return this.sampleFocus;
   }
 
   reportBody(): string {

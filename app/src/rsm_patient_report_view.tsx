@@ -1,9 +1,8 @@
-import { LIMITS } from '@norvexa/protocol';
+import { LIMITS, SAMPLE_CHOICES } from '@norvexa/protocol';
 import { IonContent, IonPage } from '@ionic/react';
 import { ROUTES } from './nav.js';
-import { SAMPLE_CHOICES } from './mr_patient_report.js';
-import { FocusChoice } from './patient_entry_fields.js';
 import './reports.css';
+import { FocusChoice } from './ui/choice.js';
 import { RSMPatientReportState } from './rsm_patient_report.js';
 import { TextInput } from './ui/fields.js';
 import { DateRangeFields, getMeView, ReportButton } from './ui/report_parts.js';

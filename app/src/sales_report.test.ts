@@ -3,9 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { DataModel } from './data_model.js';
 import type { TestPlatform } from './platform/testing.js';
 import {
-  chartScaleTop,
   chartSummary,
-  chartTicks,
   monthNumber,
   monthCardText,
   salesCards,
@@ -14,6 +12,7 @@ import {
   type SalesCard,
 } from './sales_report.js';
 import { freshApp } from './testing.js';
+import { chartScaleTop, chartTicks } from './ui/chart_scale.js';
 
 let device: TestPlatform;
 

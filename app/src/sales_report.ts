@@ -3,7 +3,9 @@ import { DataModel } from './data_model.js';
 import type { JsonRecord } from './json.js';
 import { MyUtil } from './my_util.js';
 import { Page } from './page.js';
+import { MONTH_NAMES, SHORT_MONTH_NAMES } from './months.js';
 import { judgeReport, scalarText, type CellRow } from './report_common.js';
+import type { ChartGroup } from './ui/chart_scale.js';
 
 /** The four medicines in their fixed order, with the sales reply's keys (mind "_Qt" and "_qt"). */
 export const SALES_MEDICINES = [
@@ -12,6 +14,9 @@ export const SALES_MEDICINES = [
   { label: 'Norvexa PTH TP 6', key: 'Norvexa_PTH_TP_6_qt' },
   { label: 'Norvexa PTH Pen', key: 'Norvexa_PTH_PEN' },
 ] as const;
+
+/** The chart's series, one a medicine, in the order of each group's values. */
+export const SALES_SERIES = SALES_MEDICINES.map((m) => m.label);
 
 /** One card of the report as drawn. */
 export interface SalesCard {
@@ -50,12 +55,6 @@ export function monthCardText(list: readonly JsonRecord[], userType: string): st
   return scalarText(list[0]!, 'Month');
 }
 
-/** One group of four bars. */
-export interface ChartGroup {
-  label: string;
-  values: [number, number, number, number];
-}
-
 const quantity = (row: JsonRecord, key: string) => {
   const n = Number(scalarText(row, key));
   return Number.isFinite(n) && n > 0 ? n : 0;
@@ -67,33 +66,18 @@ const barsOf = (row: JsonRecord) =>
 /** The longest run of months the chart shows; the cards below still list every month. */
 export const CHART_MONTHS = 12;
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-const FULL_MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
 /** "Mar 2026" (or "March 2026") as a count of months, or undefined for any other text. */
 export function monthNumber(label: string): number | undefined {
   const m = /^([A-Za-z]+)\s+(\d{4})$/.exec(label.trim());
   if (!m) return undefined;
   const name = m[1]!.toLowerCase();
-  const month = MONTHS.findIndex((s, i) => s.toLowerCase() === name || FULL_MONTHS[i]!.toLowerCase() === name);
+  const month = MONTH_NAMES.findIndex(
+    (full, i) => full.toLowerCase() === name || SHORT_MONTH_NAMES[i]!.toLowerCase() === name,
+  );
   return month >= 0 ? Number(m[2]) * 12 + month : undefined;
 }
 
-const monthText = (n: number) => `${MONTHS[n % 12]} ${Math.floor(n / 12)}`;
+const monthText = (n: number) => `${SHORT_MONTH_NAMES[n % 12]} ${Math.floor(n / 12)}`;
 
 /**
  * The chart drawn above the cards, from the same reply: an ME's months (the latest ones when
@@ -178,18 +162,4 @@ export function chartSummary(groups: readonly ChartGroup[]): string {
   const span = groups.length === 1 ? first : `${first} to ${last}`;
   const totals = SALES_MEDICINES.map((m, i) => `${m.label} ${groups.reduce((acc, g) => acc + g.values[i]!, 0)}`);
   return `Sales chart for ${span}. Totals: ${totals.join(', ')}.`;
-}
-
-/** A round top for the chart's scale: 1, 2 or 5 times a power of ten, at least `max`. */
-export function chartScaleTop(max: number): number {
-  if (max <= 0) return 1;
-  const p = 10 ** Math.floor(Math.log10(max));
-  for (const m of [1, 2, 5, 10]) if (m * p >= max) return m * p;
-  return 10 * p;
-}
-
-/** Whole-number gridlines from 0 to the top, at most five steps. */
-export function chartTicks(top: number): number[] {
-  const step = [top / 5, top / 4, top / 2, top].find((s) => Number.isInteger(s)) ?? top;
-  return Array.from({ length: Math.round(top / step) + 1 }, (_, i) => i * step);
 }

@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { ROUTES } from './nav.js';
 import './reports.css';
-import { SalesReportState } from './sales_report.js';
+import { chartSummary, SALES_SERIES, SalesReportState } from './sales_report.js';
 import { noDataWidget } from './ui/no_data.js';
 import { CellRows, Divider, Heading, ReportCard } from './ui/report_parts.js';
 import { SalesChart } from './ui/sales_chart.js';
@@ -29,7 +29,7 @@ export function SalesReport() {
       <IonContent forceOverscroll>
         <main className="report-body">
           <h1 className="sr-only">Sales Report</h1>
-          <SalesChart groups={s.chart} />
+          <SalesChart groups={s.chart} series={SALES_SERIES} summary={chartSummary(s.chart)} />
           {month !== undefined ? (
             <ReportCard label={`Month : ${month}`}>
               <Heading label="Month : " value={month} tone="dark" />

@@ -1,5 +1,6 @@
 export * from './define.js';
 export * from './limits.js';
+export * from './secrets.js';
 export * from './envelope.js';
 export * from './auth.js';
 export * from './reference.js';

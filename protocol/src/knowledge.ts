@@ -22,4 +22,14 @@ export interface DemoVideoRecord {
   DESCRIPTION: string;
 }
 
+/**
+ * The captions stored with a video: its name with the last extension replaced by ".vtt". A name
+ * whose only dot leads it (".intro") has no extension and keeps it whole, as a file system reads
+ * it, so that two such names never share one captions file.
+ */
+export function captionsNameOf(videoName: string): string {
+  const dot = videoName.lastIndexOf('.');
+  return (dot > 0 ? videoName.slice(0, dot) : videoName) + '.vtt';
+}
+
 export const knowledgeScripts = [listKnowledgeDatabase, getKcVideos];

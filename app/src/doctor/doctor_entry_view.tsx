@@ -1,66 +1,14 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { IonTextarea } from '../ui/ionic_later.js';
-import { useEffect, useRef } from 'react';
 import '../management.css';
 import type { TextField } from '../focus.js';
 import { MyUtil } from '../my_util.js';
 import { ROUTES } from '../nav.js';
-import type { Page } from '../page.js';
 import { TextInput } from '../ui/fields.js';
+import { TextArea } from '../ui/text_area.js';
 import { Choice } from '../ui/choice.js';
 import { TitleBar } from '../ui/title_bar.js';
 import { act, usePage } from '../use_page.js';
 import { ADDRESS_MAX, DoctorEntryHome } from './doctor_entry.js';
-
-/** A two-line text bound to a TextField; typing stops at `maxlength`. */
-function TextArea({
-  field,
-  page,
-  label,
-  maxlength,
-  onEnter,
-}: {
-  field: TextField;
-  page: Page;
-  label: string;
-  maxlength: number;
-  onEnter?: () => void;
-}) {
-  const ref = useRef<HTMLIonTextareaElement>(null);
-  useEffect(() => {
-    field.focus.focusFn = () => void ref.current?.setFocus();
-    field.focus.el = {
-      focus: () => void ref.current?.setFocus(),
-      blur: () => void ref.current?.getInputElement().then((i) => i.blur()),
-    };
-    return () => {
-      field.focus.el = null;
-      field.focus.focusFn = null;
-    };
-  }, [field]);
-  return (
-    <div className="field">
-      <IonTextarea
-        ref={ref}
-        label={label}
-        labelPlacement="floating"
-        fill="outline"
-        rows={2}
-        maxlength={maxlength}
-        spellcheck={false}
-        enterkeyhint="next"
-        value={field.text}
-        onIonInput={(e) => page.setState(() => (field.text = String(e.detail.value ?? '')))}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && onEnter) {
-            e.preventDefault();
-            onEnter();
-          }
-        }}
-      />
-    </div>
-  );
-}
 
 export function DoctorEntry() {
   const s = usePage((index: number | undefined) => new DoctorEntryHome(index), ROUTES.doctorEntry);
@@ -100,6 +48,7 @@ export function DoctorEntry() {
             page={s}
             label="Address"
             maxlength={ADDRESS_MAX}
+            enterkeyhint="next"
             onEnter={next(s.address, s.city)}
           />
           <TextInput

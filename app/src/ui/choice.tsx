@@ -1,3 +1,6 @@
+import { useEffect, useRef, type ComponentProps } from 'react';
+import type { FocusHandle } from '../focus.js';
+import { focusWhenClear, selectButton } from './focus_dom.js';
 import { IonSelect, IonSelectOption } from './ionic_later.js';
 
 /** A drop-down of choices; `value` is the chosen index or -1 for none. */
@@ -41,6 +44,31 @@ export function Choice<T>({
           </IonSelectOption>
         ))}
       </IonSelect>
+    </div>
+  );
+}
+
+/** A drop-down whose focus a screen can move to, as it does to its text fields. */
+export function FocusChoice<T>({ focus, ...props }: { focus: FocusHandle } & ComponentProps<typeof Choice<T>>) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const select = () => ref.current?.querySelector('ion-select');
+    focus.el = {
+      focus: () =>
+        focusWhenClear(() => {
+          const el = select();
+          el?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+          selectButton(el)?.focus();
+        }),
+      blur: () => selectButton(select())?.blur(),
+    };
+    return () => {
+      focus.el = null;
+    };
+  }, [focus]);
+  return (
+    <div ref={ref}>
+      <Choice {...props} />
     </div>
   );
 }

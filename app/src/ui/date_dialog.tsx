@@ -1,6 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { CalendarState, MONTH_NAMES, WEEKDAY_NAMES } from '../date_picker.js';
+import { CalendarState, WEEKDAY_NAMES } from '../date_picker.js';
+import { MONTH_NAMES } from '../months.js';
 import { chevronBack, chevronForward } from './icons_later.js';
 import { IonModal } from './ionic_later.js';
 import type { PickRequest } from '../platform/overlays.js';

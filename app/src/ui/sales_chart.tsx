@@ -1,4 +1,4 @@
-import { chartScaleTop, chartSummary, chartTicks, SALES_MEDICINES, type ChartGroup } from '../sales_report.js';
+import { chartScaleTop, chartTicks, type ChartGroup } from './chart_scale.js';
 
 /** The medicines' colours, dark enough against white to tell apart from the background. */
 export const BAR_COLOURS = ['#052e70', '#0077b6', '#1b7f3b', '#b45309'] as const;
@@ -7,8 +7,19 @@ const W = 360;
 const H = 190;
 const PAD = { left: 34, right: 8, top: 10, bottom: 34 };
 
-/** Grouped bars of the four medicines per month, drawn as plain SVG so that it works offline. */
-export function SalesChart({ groups }: { groups: readonly ChartGroup[] }) {
+/**
+ * Grouped bars of four series (the medicines) per month, drawn as plain SVG so that it works
+ * offline; `summary` says what it shows to those who cannot see it.
+ */
+export function SalesChart({
+  groups,
+  series,
+  summary,
+}: {
+  groups: readonly ChartGroup[];
+  series: readonly string[];
+  summary: string;
+}) {
   if (groups.length === 0) return null;
   const top = chartScaleTop(Math.max(...groups.flatMap((g) => g.values)));
   const plotW = W - PAD.left - PAD.right;
@@ -19,7 +30,7 @@ export function SalesChart({ groups }: { groups: readonly ChartGroup[] }) {
   const ticks = chartTicks(top);
   return (
     <figure className="sales-chart">
-      <svg viewBox={`0 0 ${W} ${H}`} role="img" aria-label={chartSummary(groups)} preserveAspectRatio="xMidYMid meet">
+      <svg viewBox={`0 0 ${W} ${H}`} role="img" aria-label={summary} preserveAspectRatio="xMidYMid meet">
         {ticks.map((t) => (
           <g key={t}>
             <line
@@ -49,7 +60,7 @@ export function SalesChart({ groups }: { groups: readonly ChartGroup[] }) {
                   height={PAD.top + plotH - y(v)}
                   fill={BAR_COLOURS[i]}
                 >
-                  <title>{`${g.label}: ${SALES_MEDICINES[i]!.label} ${v}`}</title>
+                  <title>{`${g.label}: ${series[i]} ${v}`}</title>
                 </rect>
               ))}
               <text
@@ -71,10 +82,10 @@ export function SalesChart({ groups }: { groups: readonly ChartGroup[] }) {
         })}
       </svg>
       <figcaption className="sales-chart-legend">
-        {SALES_MEDICINES.map((m, i) => (
-          <span key={m.key} className="legend-entry">
+        {series.map((label, i) => (
+          <span key={label} className="legend-entry">
             <span className="legend-swatch" style={{ background: BAR_COLOURS[i] }} aria-hidden="true" />
-            {m.label}
+            {label}
           </span>
         ))}
       </figcaption>

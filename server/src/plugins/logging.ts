@@ -1,8 +1,6 @@
+import { SECRET_KEYS } from '@norvexa/protocol';
 import type { FastifyServerOptions } from 'fastify';
 import type { Config } from '../config.js';
-
-/** Keys whose values never reach a log. */
-export const SECRET_KEYS = ['TOKEN_ID', 'PASSWORD', 'password', 'OLD_PSWD', 'NEW_PSWD', 'OTP'];
 
 /** The download page carries the token's tail in its query: mask it in logged addresses. */
 export function maskUrl(url: string): string {

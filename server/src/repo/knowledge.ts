@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { captionsNameOf } from '@norvexa/protocol';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import { transact } from '../db/connect.js';
@@ -85,11 +86,6 @@ function checkText(label: string, value: string, max: number, required: boolean)
   if (required && v === '') throw new ContentError(`${label} must not be empty`);
   if (v.length > max) throw new ContentError(`${label} is too long (at most ${max} characters)`);
   return v;
-}
-
-/** The captions that go with a stored video name. */
-export function captionsNameOf(videoName: string): string {
-  return videoName.replace(/\.[^.]*$/, '') + '.vtt';
 }
 
 /** A plain name for the browser's save dialog, made from the title. */

@@ -1,9 +1,8 @@
-import { IonTextarea } from './ui/ionic_later.js';
+import { IonTextarea } from './ionic_later.js';
 import { useEffect, useRef, type ComponentProps } from 'react';
-import type { FocusHandle, TextField } from './focus.js';
-import type { Page } from './page.js';
-import { Choice } from './ui/choice.js';
-import { focusWhenClear, selectButton } from './ui/focus_dom.js';
+import type { TextField } from '../focus.js';
+import type { Page } from '../page.js';
+import { focusWhenClear } from './focus_dom.js';
 
 type AreaProps = Omit<ComponentProps<typeof IonTextarea>, 'value' | 'onIonInput' | 'ref'>;
 
@@ -50,31 +49,6 @@ export function TextArea({
         }}
         {...rest}
       />
-    </div>
-  );
-}
-
-/** A drop-down whose focus a screen can move to, as it does to its text fields. */
-export function FocusChoice<T>({ focus, ...props }: { focus: FocusHandle } & ComponentProps<typeof Choice<T>>) {
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const select = () => ref.current?.querySelector('ion-select');
-    focus.el = {
-      focus: () =>
-        focusWhenClear(() => {
-          const el = select();
-          el?.scrollIntoView({ block: 'center', behavior: 'smooth' });
-          selectButton(el)?.focus();
-        }),
-      blur: () => selectButton(select())?.blur(),
-    };
-    return () => {
-      focus.el = null;
-    };
-  }, [focus]);
-  return (
-    <div ref={ref}>
-      <Choice {...props} />
     </div>
   );
 }

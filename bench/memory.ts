@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Dialect } from '../server/src/db/connect.js';
 import { countSaves, logIn, prepareFleet, roundOf, runLoad, serverToday, type Fleet } from './fleet.js';
-import { buildServer } from '../server/build.js';
+import { buildServer } from '../server/build.mjs';
 import { BUILT_ENTRY, rssOf, sampleRss, serveArgs, startInstance } from './instances.js';
 import { fmt, type Row } from './lib.js';
 

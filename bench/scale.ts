@@ -9,7 +9,7 @@ import path from 'node:path';
 import { findHaproxy, startHaproxy, type Balancer } from './balancer.js';
 import { countSaves, logIn, prepareFleet, roundOf, runLoad, serverToday, type Fleet, type Rep } from './fleet.js';
 import { freePort, startInstance, waitFor, type Instance } from './instances.js';
-import { buildServer } from '../server/build.js';
+import { buildServer } from '../server/build.mjs';
 import { fmt, percentile, type Row } from './lib.js';
 import type { LoadResult } from './mix_load.js';
 

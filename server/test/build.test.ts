@@ -1,6 +1,7 @@
 // The built server (what `npm run serve` runs) as its own process: it starts on each database,
-// migrates and seeds, finds its seed assets, answers, and stops cleanly on SIGTERM.
-import { spawn, type ChildProcess } from 'node:child_process';
+// migrates and seeds, finds its seed assets, answers, and stops cleanly on SIGTERM. The admin
+// command line (`npm run admin`) runs as built JavaScript too, built first when missing or stale.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -8,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../build.js';
+import { buildServer, ENTRIES } from '../build.mjs';
 import { dialects } from './harness.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -148,4 +149,46 @@ describe.each(dialects)('the built server on %s', (dialect) => {
 
 it('refuses to build where the server would not find its own files', async () => {
   await expect(buildServer(path.join(root, 'server/dist/deeper/server.js'))).rejects.toThrow(/two folders below/);
+});
+
+describe('the admin command line as built JavaScript', () => {
+  const bundlePath = path.join(root, ENTRIES.admin.outfile);
+  let dir = '';
+
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-admin-built-'));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  function admin(...args: string[]): Promise<{ code: number; out: string; err: string }> {
+    return new Promise((resolve) => {
+      execFile(
+        process.execPath,
+        [path.join(root, 'server/admin.mjs'), ...args],
+        { cwd: dir, env: { PATH: process.env.PATH ?? '', DATA_DIR: dir }, timeout: 60_000 },
+        (error, out, err) => resolve({ code: error ? Number(error.code ?? 1) : 0, out, err }),
+      );
+    });
+  }
+
+  it.each([
+    ['missing', () => fs.rmSync(bundlePath, { force: true })],
+    ['older than its sources', () => fs.utimesSync(bundlePath, new Date(2000, 0, 1), new Date(2000, 0, 1))],
+  ])('builds itself when the bundle is %s, then runs a command on the database', async (_case, spoil) => {
+    if (!fs.existsSync(bundlePath)) await admin('help');
+    spoil();
+    const name = `Region ${crypto.randomBytes(3).toString('hex')}`;
+    const added = await admin('add-region', name);
+    expect(added, added.err).toMatchObject({ code: 0 });
+    expect(fs.statSync(bundlePath).mtimeMs).toBeGreaterThan(new Date(2001, 0, 1).getTime());
+    const listed = await admin('list-regions');
+    expect(listed.code, listed.err).toBe(0);
+    expect(listed.out).toContain(name);
+  });
+
+  it('answers an unknown command with its usage and a failing exit code', async () => {
+    const r = await admin('no-such-command');
+    expect(r.code).toBe(2);
+    expect(r.err).toMatch(/unknown command: no-such-command[\s\S]*usage: npm run admin/);
+  });
 });

@@ -139,6 +139,13 @@ function namingPool(pool: pg.Pool) {
   };
 }
 
+const handles = new WeakMap<Kysely<Database>, SQLite.Database>();
+
+/** The single connection under a SQLite database: for code that runs inside a transaction of it. */
+export function sqliteHandleOf(db: Kysely<Database>): SQLite.Database | undefined {
+  return handles.get(db);
+}
+
 export interface ConnectOptions {
   schema?: string;
   poolSize?: number;
@@ -159,6 +166,7 @@ export function connect(databaseUrl: string, opts: ConnectOptions = {}): Db {
     const file = databaseUrl.slice('sqlite:'.length) || ':memory:';
     const sqlite = openSqlite(file);
     const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }), ...log });
+    handles.set(db, sqlite);
     const readers = file === ':memory:' ? 0 : (opts.readers ?? 0);
     if (readers === 0) return { db, dialect: 'sqlite', reads: db, close: () => db.destroy() };
     const readPool = new ReadPool({
@@ -188,6 +196,6 @@ export function transact<T>(db: Kysely<Database>, work: (trx: Transaction<Databa
   return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work);
 }
 
-export function isSqlite(db: Kysely<unknown>): boolean {
+export function isSqlite<D>(db: Kysely<D>): boolean {
   return db.getExecutor().adapter instanceof SqliteAdapter;
 }

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { Dialect } from './connect.js';
 import type { Database } from './schema.js';
 
@@ -11,6 +11,11 @@ interface Pending {
 }
 
 const MAX_BATCH = 64;
+
+// Fixed statements, run twice per write: built once, not per use.
+const SAVEPOINT = CompiledQuery.raw('savepoint one_write');
+const RELEASE = CompiledQuery.raw('release one_write');
+const ROLLBACK_TO = CompiledQuery.raw('rollback to one_write');
 
 /**
  * SQLite writes one transaction at a time, and with synchronous=FULL each commit waits for the
@@ -43,14 +48,14 @@ class GroupCommitter {
           outcomes = await this.db.transaction().execute(async (trx) => {
             const out: typeof outcomes = [];
             for (const item of batch) {
-              await sql`savepoint one_write`.execute(trx);
+              await trx.executeQuery(SAVEPOINT);
               try {
                 const value = await item.work(trx);
-                await sql`release one_write`.execute(trx);
+                await trx.executeQuery(RELEASE);
                 out.push({ ok: true, value });
               } catch (err) {
-                await sql`rollback to one_write`.execute(trx);
-                await sql`release one_write`.execute(trx);
+                await trx.executeQuery(ROLLBACK_TO);
+                await trx.executeQuery(RELEASE);
                 out.push({ ok: false, err });
               }
             }

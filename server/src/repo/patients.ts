@@ -10,7 +10,8 @@ import {
   type Transaction,
 } from 'kysely';
 import { addMonths } from '../dates.js';
-import { namedStatement, transact, type Dialect } from '../db/connect.js';
+import type SQLite from 'better-sqlite3';
+import { namedStatement, sqliteHandleOf, transact, type Dialect } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { KEY_REUSED, purgeKeysNowAndThen, runOnce, storedReply } from '../security/idempotency.js';
@@ -134,16 +135,36 @@ interface Running {
   last_purchase_date: string | null;
 }
 
-async function rows<R>(trx: Transaction<Database>, text: string, values: unknown[]): Promise<R[]> {
-  return (await trx.executeQuery<R>(CompiledQuery.raw(text, values))).rows;
-}
+/** Runs one of the texts above with its values and gives its rows. */
+type Runner = <R>(text: string, values: unknown[]) => R[] | Promise<R[]>;
+
+/** Through Kysely, in the caller's transaction. */
+const through =
+  (trx: Transaction<Database>): Runner =>
+  async <R>(text: string, values: unknown[]) =>
+    (await trx.executeQuery<R>(CompiledQuery.raw(text, values))).rows;
+
+/**
+ * Straight on the connection's handle: only while a transaction of that connection is open on
+ * it, as the shared one is while it runs the save. Kysely's path cost more than the statements.
+ */
+const direct =
+  (handle: SQLite.Database): Runner =>
+  <R>(text: string, values: unknown[]) => {
+    const statement = handle.prepare(text);
+    if (statement.reader) return statement.all(values) as R[];
+    statement.run(values);
+    return [];
+  };
 
 function saveInTransaction(db: Kysely<Database>, req: SaveRequest): Promise<Reply> {
   const { key, script, now, keepHours } = req;
+  const handle = sqliteHandleOf(db);
   return runOnce(db, { dialect: 'sqlite', userId: req.enteredBy, key, script, now, keepHours }, async (trx) => {
-    const patientId = await writeEntry(trx, req);
+    const rows = handle ? direct(handle) : through(trx);
+    const patientId = await writeEntry(rows, req);
     if (req.audit) {
-      await rows(trx, SQLITE.audit, auditValues(req.audit, String(patientId)));
+      await rows(SQLITE.audit, auditValues(req.audit, String(patientId)));
       req.audit.held(patientId);
     }
     return req.reply(String(patientId));
@@ -155,12 +176,9 @@ function saveInTransaction(db: Kysely<Database>, req: SaveRequest): Promise<Repl
  * transaction. A new patient whose mobile number the ME already has is that patient. Returns the
  * patient's id.
  */
-async function writeEntry(
-  trx: Transaction<Database>,
-  req: EntryWrite & { refusals: Record<SaveFault, string> },
-): Promise<number> {
+async function writeEntry(rows: Runner, req: EntryWrite & { refusals: Record<SaveFault, string> }): Promise<number> {
   const { me, entry: e, now, refusals } = req;
-  const [found] = await rows<{ doctor: number | null; product: number | null }>(trx, SQLITE.doctor, [
+  const [found] = await rows<{ doctor: number | null; product: number | null }>(SQLITE.doctor, [
     e.doctorId,
     me.id,
     e.sampleProductId,
@@ -171,7 +189,7 @@ async function writeEntry(
   let patient: Running | undefined;
   if (e.patientId === 0) {
     // On a mobile number the ME already has, the insert does nothing and the existing patient is taken.
-    const [inserted] = await rows<{ id: number }>(trx, SQLITE.addPatient, [
+    const [inserted] = await rows<{ id: number }>(SQLITE.addPatient, [
       me.id,
       me.rsmId,
       e.mobile,
@@ -203,13 +221,13 @@ async function writeEntry(
     // The write lock is held from BEGIN: no other save can change these values before the update.
     [patient] =
       e.patientId === 0
-        ? await rows<Running>(trx, SQLITE.patientByMobile, [me.id, e.mobile])
-        : await rows<Running>(trx, SQLITE.patientById, [me.id, e.patientId]);
+        ? await rows<Running>(SQLITE.patientByMobile, [me.id, e.mobile])
+        : await rows<Running>(SQLITE.patientById, [me.id, e.patientId]);
     if (!patient) refuse(refusals.patient);
   }
   if (patient.mobile !== e.mobile) refuse(refusals.patientMobile);
 
-  const [purchase] = await rows<{ id: number }>(trx, SQLITE.addPurchase, [
+  const [purchase] = await rows<{ id: number }>(SQLITE.addPurchase, [
     patient.id,
     me.id,
     me.rsmId,
@@ -236,7 +254,7 @@ async function writeEntry(
     patient.last_purchase_date !== null &&
     patient.last_purchase_date > e.purchaseDate
   ) {
-    const [q] = await rows<Quantities>(trx, SQLITE.purchaseQty, [patient.last_purchase_id]);
+    const [q] = await rows<Quantities>(SQLITE.purchaseQty, [patient.last_purchase_id]);
     last = { id: patient.last_purchase_id, date: patient.last_purchase_date, covered: coveredMonths(q!) };
   }
   const monthsBought = patient.months_bought + coveredMonths(e.qty);
@@ -247,7 +265,7 @@ async function writeEntry(
     plannedMonths: e.duration,
     stopped: false,
   });
-  await rows(trx, SQLITE.updatePatient, [
+  await rows(SQLITE.updatePatient, [
     e.altMobile,
     e.name,
     e.age,
@@ -623,7 +641,7 @@ async function saveInOneStatement(db: Kysely<Database>, req: SaveRequest): Promi
  * data); a fault throws. Returns the patient's id.
  */
 export async function writeEntryIn(trx: Transaction<Database>, dialect: Dialect, w: EntryWrite): Promise<number> {
-  if (dialect === 'sqlite') return writeEntry(trx, { ...w, refusals: FAULT_NAMES });
+  if (dialect === 'sqlite') return writeEntry(through(trx), { ...w, refusals: FAULT_NAMES });
   const written = await writeInOneStatement(trx, w, undefined);
   if ('saved' in written) return written.saved;
   throw new Error(`entry not written: ${'fault' in written ? written.fault : 'claimed'}`);

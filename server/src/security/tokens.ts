@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
+import { isSqlite, namedStatement } from '../db/connect.js';
 import type { Config } from '../config.js';
 import type { Database, Session, User } from '../db/schema.js';
 
@@ -44,6 +45,24 @@ function isLive(s: Session, config: Config, now: number): boolean {
 }
 
 type Found = { user: User; session: Session };
+
+type SessionRow = User & {
+  s_id: number;
+  s_token_hash: string;
+  s_token_tail: string;
+  s_created_at: number;
+  s_last_seen_at: number;
+  s_expires_at: number;
+  s_ended_at: number | null;
+};
+
+const SESSION_SQL = (param: string) => `select users.*, sessions.id as s_id, sessions.token_hash as s_token_hash,
+  sessions.token_tail as s_token_tail, sessions.created_at as s_created_at,
+  sessions.last_seen_at as s_last_seen_at, sessions.expires_at as s_expires_at, sessions.ended_at as s_ended_at
+  from sessions inner join users on users.id = sessions.user_id
+  where sessions.token_hash = ${param} and users.active = 1`;
+const SESSION_SQL_SQLITE = SESSION_SQL('?');
+const SESSION_SQL_PG = namedStatement('session_by_token', SESSION_SQL('$1'));
 
 /**
  * Recently checked sessions, so that a phone's burst of requests costs one lookup. The database
@@ -91,22 +110,10 @@ export async function userForToken(
     const hit = recentSession(db, config, token, now);
     if (hit !== null) return hit;
   }
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select([
-      'sessions.id as s_id',
-      'sessions.token_hash as s_token_hash',
-      'sessions.token_tail as s_token_tail',
-      'sessions.created_at as s_created_at',
-      'sessions.last_seen_at as s_last_seen_at',
-      'sessions.expires_at as s_expires_at',
-      'sessions.ended_at as s_ended_at',
-    ])
-    .where('sessions.token_hash', '=', sha256(token))
-    .where('users.active', '=', 1)
-    .executeTakeFirst();
+  // A fixed text, prepared once: every write checks its session here, and building the query
+  // anew each time cost more than running it.
+  const text = isSqlite(db) ? SESSION_SQL_SQLITE : SESSION_SQL_PG;
+  const [row] = (await db.executeQuery<SessionRow>(CompiledQuery.raw(text, [sha256(token)]))).rows;
   if (!row) {
     recent.delete(token);
     return undefined;

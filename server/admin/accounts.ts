@@ -78,6 +78,7 @@ export const accountCommands: Command[] = [
     async run(args, ctx) {
       const [userName, name] = need(args, 2, this.usage);
       const id = await createUser(ctx, 'RSM', userName!, name!, checkMobile(args.options.get('mobile')), null, null);
+      ctx.audit.about({ users: [id] });
       ctx.out(`ASM ${userName} created with id ${id}`);
     },
   },
@@ -111,6 +112,7 @@ export const accountCommands: Command[] = [
         asm.id,
         regionId,
       );
+      ctx.audit.about({ users: [id, asm.id] });
       ctx.out(`ME ${userName} created under ${asmName} with id ${id}`);
     },
   },
@@ -130,6 +132,7 @@ export const accountCommands: Command[] = [
         .where('user_name', '=', userName!)
         .executeTakeFirst();
       if (!user) throw new UsageError(`no ${kind} named ${userName}`);
+      ctx.audit.about({ users: [user.id] });
       const hash = await newPassword(ctx, userName!);
       const now = ctx.now();
       await ctx.db.transaction().execute(async (trx) => {

@@ -1,8 +1,11 @@
+import os from 'node:os';
 import readline from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { loadConfig } from '../src/config.js';
 import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
+import type { AuditOutcome } from '../src/db/schema.js';
+import { AuditNote, withAuditNote } from '../src/security/audit.js';
 import { parseArgs, UsageError, type AdminContext } from './command.js';
 import { commands } from './commands.js';
 
@@ -46,9 +49,37 @@ export interface AdminIo {
   readSecret?: (prompt: string) => Promise<string>;
 }
 
+/** Who runs the command, for the audit trail: `--operator <name>` anywhere, else the OS user. */
+function takeOperator(argv: string[], env: NodeJS.ProcessEnv): { operator: string; rest: string[] } {
+  const rest: string[] = [];
+  let operator: string | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (a === '--operator') operator = argv[++i];
+    else if (a.startsWith('--operator=')) operator = a.slice('--operator='.length);
+    else rest.push(a);
+  }
+  if (operator !== undefined && operator.trim() === '') throw new UsageError('--operator needs a name');
+  if (operator === undefined) {
+    try {
+      operator = os.userInfo().username;
+    } catch {
+      operator = env.USER ?? env.LOGNAME ?? 'unknown';
+    }
+  }
+  return { operator: operator.trim().slice(0, 100), rest };
+}
+
 export async function runAdmin(argv: string[], io: AdminIo = {}): Promise<number> {
   const out = io.out ?? ((l: string) => void process.stdout.write(`${l}\n`));
   const err = io.err ?? ((l: string) => void process.stderr.write(`${l}\n`));
+  let operator: string;
+  try {
+    ({ operator, rest: argv } = takeOperator(argv, io.env ?? process.env));
+  } catch (e) {
+    err(e instanceof Error ? e.message : String(e));
+    return 2;
+  }
   const [name, ...rest] = argv;
   if (!name || name === 'help' || name === '--help') {
     out(help());
@@ -60,19 +91,35 @@ export async function runAdmin(argv: string[], io: AdminIo = {}): Promise<number
     return 2;
   }
   const config = loadConfig(io.env ?? process.env);
-  const { db, close } = connect(config.databaseUrl);
+  const { db, dialect, close } = connect(config.databaseUrl);
+  // Every command is recorded: who ran it, what it concerned, and how it ended.
+  const audit = new AuditNote({ db, dialect }, true, `admin ${name}`, Date.now(), null, {
+    type: 'admin',
+    operator,
+  });
+  const record = async (outcome: AuditOutcome, kind: string | null): Promise<boolean> => {
+    try {
+      await audit.finish(outcome, kind);
+      return true;
+    } catch (e) {
+      err(`${name}: the audit record could not be written: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+  };
   try {
     await migrateToLatest(db);
     const valueOptions = [...command.usage.matchAll(/--([a-z-]+) </g)].map((m) => m[1]!);
-    const ctx: AdminContext = { db, config, out, readSecret: io.readSecret ?? readSecret, now: Date.now };
-    await command.run(parseArgs(rest, valueOptions), ctx);
-    return 0;
+    const ctx: AdminContext = { db, config, out, readSecret: io.readSecret ?? readSecret, now: Date.now, audit };
+    await withAuditNote(audit, () => command.run(parseArgs(rest, valueOptions), ctx));
+    return (await record('accepted', null)) ? 0 : 1;
   } catch (e) {
     if (e instanceof UsageError) {
       err(`${name}: ${e.message}`);
+      await record('refused', 'usage');
       return 2;
     }
     err(`${name} failed: ${e instanceof Error ? e.message : String(e)}`);
+    await record('failed', 'error');
     return 1;
   } finally {
     await close();

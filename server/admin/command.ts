@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../src/config.js';
 import type { Database } from '../src/db/schema.js';
+import type { AuditNote } from '../src/security/audit.js';
 
 export interface AdminContext {
   db: Kysely<Database>;
@@ -10,6 +11,8 @@ export interface AdminContext {
   /** Reads a secret (a password) from the terminal without echo, or one line of piped input. */
   readSecret(prompt: string): Promise<string>;
   now(): number;
+  /** The command's record in the audit trail: add the ids it concerns, or join a transaction. */
+  audit: AuditNote;
 }
 
 export interface Command {

@@ -1,4 +1,5 @@
 import { accountCommands } from './accounts.js';
+import { auditCommands } from './audit.js';
 import type { Command } from './command.js';
 import { knowledgeCommands } from './knowledge.js';
 import { passwordCommands } from './passwords.js';
@@ -10,4 +11,5 @@ export const commands: Command[] = [
   ...passwordCommands,
   ...knowledgeCommands,
   ...referenceCommands,
+  ...auditCommands,
 ];

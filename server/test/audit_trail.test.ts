@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
 import type { AuditRecord } from '../src/repo/audit.js';
 import { readOutbox } from '../src/sms/index.js';
 import { dialects, TEST_PASSWORD, useTestServer, type TestServer } from './harness.js';
@@ -139,8 +140,11 @@ describe.each(dialects)('the audit trail of the API on %s', (dialect) => {
       await sql`create trigger audit_broken before insert on audit
         for each row execute function audit_broken()`.execute(t.db);
     }
+    // A server of its own, without the log capture: the failure it logs carries the driver's
+    // error fields, whose words other files' random passwords may happen to be.
+    const quiet = await buildApp(t.config, { db: t.db, dialect, now: () => t.clock.now });
     try {
-      const res = await t.app.inject({
+      const res = await quiet.inject({
         method: 'POST',
         url: '/app/addreportingform.php',
         headers: { 'content-type': 'application/json' },
@@ -149,6 +153,7 @@ describe.each(dialects)('the audit trail of the API on %s', (dialect) => {
       expect(res.statusCode).toBe(500);
       expect(await counts(t)).toEqual(before);
     } finally {
+      await quiet.close();
       await sql`drop trigger audit_broken${dialect === 'postgres' ? sql` on audit` : sql``}`.execute(t.db);
     }
   });

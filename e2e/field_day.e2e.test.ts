@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { login, openMenuEntry, topPage, useE2E, waitForToast, type Locator, type Phone } from './harness.js';
+import { choose, login, openMenuEntry, topPage, useE2E, waitForToast, type Phone } from './harness.js';
 
 const UNREACHABLE = 'Could not reach the server. Please try again.';
 
@@ -7,14 +7,6 @@ async function fillLogin(phone: Phone): Promise<void> {
   await phone.goto('/');
   await phone.getByLabel('Username').fill('me1');
   await phone.getByLabel('Password').fill('demo-pass-2026');
-}
-
-/** Picks an item of an Ionic drop-down by its text. */
-async function choose(phone: Phone, select: Locator, item: string): Promise<void> {
-  await select.click();
-  const sheet = phone.locator('ion-action-sheet');
-  await sheet.locator('.action-sheet-button-label', { hasText: new RegExp(`^${item}$`) }).click();
-  await sheet.waitFor({ state: 'detached' });
 }
 
 function today(): string {

@@ -1,6 +1,6 @@
-import type { Locator, Phone } from './harness.js';
+import type { Phone } from './harness.js';
 import { describe, expect, it } from 'vitest';
-import { login, openMenuEntry, topPage, useE2E } from './harness.js';
+import { choose, login, openMenuEntry, topPage, useE2E } from './harness.js';
 
 /** The label of the field that holds the keyboard focus, or "" when none does. */
 function focusedField(phone: Phone): Promise<string> {
@@ -10,13 +10,6 @@ function focusedField(phone: Phone): Promise<string> {
     const host = a.closest('ion-input, ion-textarea, ion-select') as (HTMLElement & { label?: string }) | null;
     return host ? String(host.label ?? '') : `<${a.tagName.toLowerCase()}>`;
   });
-}
-
-async function choose(phone: Phone, select: Locator, item: string | RegExp): Promise<void> {
-  await select.click();
-  const sheet = phone.locator('ion-action-sheet');
-  await sheet.locator('.action-sheet-button-label', { hasText: item }).first().click();
-  await sheet.waitFor({ state: 'detached' });
 }
 
 describe('the patient entry form moves the focus as its table says', () => {

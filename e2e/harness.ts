@@ -226,3 +226,15 @@ export async function toasts(phone: Phone): Promise<string[]> {
 export async function waitForToast(phone: Phone, text: string | RegExp): Promise<void> {
   await phone.locator('.app-toast', { hasText: text }).first().waitFor();
 }
+
+/**
+ * Picks an item of an Ionic drop-down: a text names the whole label, a pattern the first label it
+ * finds. Items are radios once the drop-down holds a value, buttons before; both carry the label.
+ */
+export async function choose(phone: Phone, select: Locator, item: string | RegExp): Promise<void> {
+  await select.click();
+  const sheet = phone.locator('ion-action-sheet');
+  const label = typeof item === 'string' ? new RegExp(`^${item.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) : item;
+  await sheet.locator('.action-sheet-button-label', { hasText: label }).first().click();
+  await sheet.waitFor({ state: 'detached' });
+}

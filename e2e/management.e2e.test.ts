@@ -1,15 +1,7 @@
 import type { Locator, Phone } from './harness.js';
 import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe.js';
-import { login, openMenuEntry, topPage, useE2E, waitForToast } from './harness.js';
-
-/** Picks an item of an Ionic drop-down by its text. */
-async function choose(phone: Phone, screen: Locator, label: string, item: string): Promise<void> {
-  await screen.locator('ion-select', { hasText: label }).click();
-  const sheet = phone.locator('ion-action-sheet');
-  await sheet.getByRole('radio', { name: item, exact: true }).click();
-  await sheet.waitFor({ state: 'detached' });
-}
+import { choose, login, openMenuEntry, topPage, useE2E, waitForToast } from './harness.js';
 
 async function screenTitled(phone: Phone, title: string): Promise<Locator> {
   const screen = topPage(phone);
@@ -32,10 +24,10 @@ describe('an ASM manages doctors and MEs in the browser', () => {
 
     await screen.getByRole('button', { name: 'Add doctor' }).click();
     screen = await screenTitled(phone, 'Doctor Entry');
-    await choose(phone, screen, 'ME Name', 'Rahul Sharma');
+    await choose(phone, screen.locator('ion-select', { hasText: 'ME Name' }), 'Rahul Sharma');
     await screen.getByLabel('Dr. Name').fill('Dr Test Person');
     await screen.getByLabel('VCS Code').fill('VC-77');
-    await choose(phone, screen, 'Speciality', 'Spine');
+    await choose(phone, screen.locator('ion-select', { hasText: 'Speciality' }), 'Spine');
     await screen.getByLabel('City').fill('Pune');
     await screen.getByLabel('State').fill('Maharashtra');
     await screen.getByLabel('Phone').fill('9812300000');
@@ -44,7 +36,7 @@ describe('an ASM manages doctors and MEs in the browser', () => {
     await waitForToast(phone, 'Doctor added successfully');
 
     screen = await screenTitled(phone, 'Doctor View');
-    await choose(phone, screen, 'ME Name', 'Rahul Sharma');
+    await choose(phone, screen.locator('ion-select', { hasText: 'ME Name' }), 'Rahul Sharma');
     const card = screen.locator('.record-card', { hasText: 'Dr Test Person' });
     await card.waitFor();
     // Only me1's doctors are listed now: the demo doctors of me2 are gone.
@@ -68,9 +60,9 @@ describe('an ASM manages doctors and MEs in the browser', () => {
     await screen.getByRole('button', { name: 'Add ME' }).click();
     screen = await screenTitled(phone, 'ME Entry');
     await screen.getByLabel('Name', { exact: true }).fill('Meena Pillai');
-    await choose(phone, screen, 'ME HQ', 'Pune');
+    await choose(phone, screen.locator('ion-select', { hasText: 'ME HQ' }), 'Pune');
     await screen.getByLabel('Phone').fill('9845600000');
-    await choose(phone, screen, 'Gender', 'Female');
+    await choose(phone, screen.locator('ion-select', { hasText: 'Gender' }), 'Female');
     await screen.getByLabel('Username').fill('me9');
     await screen.getByLabel('Password').fill('me9-first-pass');
     expect(await seriousViolations(phone)).toEqual([]);

@@ -12,6 +12,7 @@ import { migrateToLatest } from '../server/src/db/migrate.js';
 import { addDays, addMonths, appDate, todayIso } from '../server/src/dates.js';
 import { BENCH_PASSWORD, fillDataset, meId, SIZE } from './dataset.js';
 import { tallySaves, type Stored, type Tally } from './ledger.js';
+import { loadEntryBody } from '../server/test/entry_values.js';
 import type { LoadResult, Plan, Step } from './mix_load.js';
 
 export interface Fleet {
@@ -76,41 +77,7 @@ async function login(url: string, type: 'MR' | 'RSM', user: string): Promise<str
 }
 
 function saveBody(token: string, me: number, doctor: number, today: string): string {
-  const id = String(me);
-  return JSON.stringify([
-    {
-      TOKEN_ID: token,
-      RSM_ID: id,
-      MR_ID: id,
-      USER_TYPE: 'MR',
-      DOCTOR_ID: String(doctor),
-      DOCTOR_PHONE: '9810000000',
-      DRUG_ID1: 1,
-      DRUG_ID2: 2,
-      DRUG_ID3: 3,
-      DRUG_Q1: '1',
-      DRUG_Q2: '0',
-      DRUG_Q3: '0',
-      DRUG_Q4: '0',
-      DRUG_Q5: '1',
-      DOSE_DATE: appDate(today),
-      PATIENT_ID: '0',
-      MOBILE_NO: 'MOBILE_PLACEHOLDER',
-      ALT_MOBILE_NO: '',
-      PATIENT_NAME: 'Load Patient',
-      ADDR: 'Street 1',
-      CITY: 'Pune',
-      AGE: '60',
-      GENDER: 'F',
-      STOCKIEST: '',
-      BILL_NO: '',
-      SAMPLE_GIVEN: 'No',
-      SAMPLE_PRODUCT_ID: '',
-      SAMPLE_PRODUCT_QTY: '',
-      INDICATION: 'Postmenopausal Osteoporosis',
-      THERAPY_DURATION: '12',
-    },
-  ]);
+  return loadEntryBody(token, String(me), String(doctor), appDate(today), 'MOBILE_PLACEHOLDER', 'Load Patient');
 }
 
 export type Round = 'field' | 'saves' | 'reads';

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { loadEntryBody } from '../server/test/entry_values.js';
 
 // The load of the saves benchmark, run as a process of its own so that it does not take the
 // server's CPU. Each client posts patient entries one after another for DURATION_MS, each with an
@@ -20,40 +21,14 @@ const { url, clients, durationMs, date } = JSON.parse(process.env.BENCH_LOAD ?? 
 if (!/^http:\/\/127\.0\.0\.1:\d+\//.test(url)) throw new Error('benchmarks only address loopback');
 
 function entry(c: Client, i: number): string {
-  return JSON.stringify([
-    {
-      TOKEN_ID: c.token,
-      RSM_ID: c.me,
-      MR_ID: c.me,
-      USER_TYPE: 'MR',
-      DOCTOR_ID: c.doctor,
-      DOCTOR_PHONE: '9810000000',
-      DRUG_ID1: 1,
-      DRUG_ID2: 2,
-      DRUG_ID3: 3,
-      DRUG_Q1: '1',
-      DRUG_Q2: '0',
-      DRUG_Q3: '0',
-      DRUG_Q4: '0',
-      DRUG_Q5: '1',
-      DOSE_DATE: date,
-      PATIENT_ID: '0',
-      MOBILE_NO: `7${String(c.seq * 100_000 + i).padStart(9, '0')}`,
-      ALT_MOBILE_NO: '',
-      PATIENT_NAME: `Bench Patient ${i}`,
-      ADDR: 'Street 1',
-      CITY: 'Pune',
-      AGE: '60',
-      GENDER: 'F',
-      STOCKIEST: '',
-      BILL_NO: '',
-      SAMPLE_GIVEN: 'No',
-      SAMPLE_PRODUCT_ID: '',
-      SAMPLE_PRODUCT_QTY: '',
-      INDICATION: 'Postmenopausal Osteoporosis',
-      THERAPY_DURATION: '12',
-    },
-  ]);
+  return loadEntryBody(
+    c.token,
+    c.me,
+    c.doctor,
+    date,
+    `7${String(c.seq * 100_000 + i).padStart(9, '0')}`,
+    `Bench Patient ${i}`,
+  );
 }
 
 let accepted = 0;

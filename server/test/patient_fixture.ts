@@ -1,3 +1,4 @@
+import { entryValues } from './entry_values.js';
 import type { TestServer } from './harness.js';
 
 export interface People {
@@ -76,39 +77,16 @@ export function entryBody(
 ): Record<string, unknown> {
   const caller = p.tokens[as];
   const isAsm = as.startsWith('asm');
-  return {
-    TOKEN_ID: caller.token,
-    RSM_ID: caller.id,
-    MR_ID: isAsm ? String(p.me1) : caller.id,
-    USER_TYPE: isAsm ? 'RSM' : 'MR',
-    DOCTOR_ID: String(as === 'me2' ? p.dr2 : as === 'me3' ? p.dr3 : p.dr1),
-    DOCTOR_PHONE: '9000000000',
-    DRUG_ID1: 1,
-    DRUG_ID2: 2,
-    DRUG_ID3: 3,
-    DRUG_Q1: '1',
-    DRUG_Q2: '0',
-    DRUG_Q3: '0',
-    DRUG_Q4: '0',
-    DRUG_Q5: '0',
-    DOSE_DATE: '10/06/2026',
-    PATIENT_ID: '0',
-    MOBILE_NO: '9876543210',
-    ALT_MOBILE_NO: '',
-    PATIENT_NAME: 'Meera Joshi',
-    ADDR: '12 Lake View',
-    CITY: 'Pune',
-    AGE: '64',
-    GENDER: 'F',
-    STOCKIEST: '',
-    BILL_NO: '',
-    SAMPLE_GIVEN: '',
-    SAMPLE_PRODUCT_ID: '',
-    SAMPLE_PRODUCT_QTY: '',
-    INDICATION: 'Postmenopausal Osteoporosis',
-    THERAPY_DURATION: '6',
-    ...over,
-  };
+  return entryValues(
+    {
+      token: caller.token,
+      callerId: caller.id,
+      mrId: isAsm ? String(p.me1) : caller.id,
+      userType: isAsm ? 'RSM' : 'MR',
+      doctorId: String(as === 'me2' ? p.dr2 : as === 'me3' ? p.dr3 : p.dr1),
+    },
+    over,
+  );
 }
 
 export function saveScript(as: string): string {

@@ -42,3 +42,12 @@ export function toastStatusReply(reply: string): boolean {
   MyUtil.showToast(fieldText(decodeList(reply)[0], 'MESSAGE'));
   return true;
 }
+
+/**
+ * The reply of a management list (doctors, MEs): the rows the screen draws and a separate copy
+ * that the entry form reads by position; undefined after no reply or a status reply (toasted).
+ */
+export function managementLists(reply: string | undefined): [rows: JsonRecord[], copy: JsonRecord[]] | undefined {
+  if (reply === undefined || toastStatusReply(reply)) return undefined;
+  return [decodeList(reply), decodeList(reply)];
+}

@@ -1,7 +1,7 @@
 import { bodyOf, viewDoctor } from '@norvexa/protocol';
 import { DataModel } from '../data_model.js';
 import { type JsonRecord } from '../json.js';
-import { decodeList, toastStatusReply } from '../records.js';
+import { managementLists } from '../records.js';
 import { MRNameModel } from '../mr_name_model.js';
 import { MyUtil } from '../my_util.js';
 import { Nav, ROUTES } from '../nav.js';
@@ -43,12 +43,9 @@ export class DoctorViewHome extends Page {
   }
 
   async loadDoctorReportData(): Promise<void> {
-    const reply = await MyUtil.getData(this.body(), viewDoctor.name, this.pageKey, true);
-    if (reply === undefined) return;
-    if (toastStatusReply(reply)) return;
-    const rows = decodeList(reply);
-    // The entry form reads its own, separate copy by position.
-    const copy = decodeList(reply);
+    const lists = managementLists(await MyUtil.getData(this.body(), viewDoctor.name, this.pageKey, true));
+    if (!lists) return;
+    const [rows, copy] = lists;
     this.setState(() => {
       this.rows = rows;
       DataModel.doctorDataJSON = copy;

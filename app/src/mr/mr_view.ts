@@ -1,7 +1,7 @@
 import { bodyOf, listRsmMrs } from '@norvexa/protocol';
 import { DataModel } from '../data_model.js';
 import { type JsonRecord } from '../json.js';
-import { decodeList, toastStatusReply } from '../records.js';
+import { managementLists } from '../records.js';
 import { MyUtil } from '../my_util.js';
 import { Nav, ROUTES } from '../nav.js';
 import { Page } from '../page.js';
@@ -20,12 +20,9 @@ export class MRViewHome extends Page {
   }
 
   async loadMRData(): Promise<void> {
-    const reply = await MyUtil.getData(this.body(), listRsmMrs.name, this.pageKey, true);
-    if (reply === undefined) return;
-    if (toastStatusReply(reply)) return;
-    const rows = decodeList(reply);
-    // The entry form reads its own, separate copy by position.
-    const copy = decodeList(reply);
+    const lists = managementLists(await MyUtil.getData(this.body(), listRsmMrs.name, this.pageKey, true));
+    if (!lists) return;
+    const [rows, copy] = lists;
     this.setState(() => {
       this.rows = rows;
       DataModel.mrDataJSON = copy;

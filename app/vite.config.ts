@@ -1,7 +1,8 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import path from 'node:path';
 import zlib from 'node:zlib';
 
 // Ionic's React wrapper imports every component module; each one only defines its element, so
@@ -46,10 +47,72 @@ const deferIonicDefinitions: Plugin = {
   },
 };
 
+// The page lists, for each module loaded on demand, the files it needs beyond the first load's
+// (its chunks and their styles), so the app can fetch them as plain files before it imports the
+// module (src/code_loader.ts).
+// The helpers ion-app imports once the first screen is idle (tap, focus, keyboard) share chunks
+// with the later screens; a browser keeps a module whose fetch failed as failed, so one tried
+// while the line is down would break every later screen. They come with the page instead.
+const APP_SOURCE = path.resolve(import.meta.dirname, 'src') + path.sep;
+const ION_APP = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/;
+let base = '/';
+let ionAppImports = new Set<string>();
+const listCodeFiles: Plugin = {
+  name: 'list-code-files',
+  apply: 'build',
+  configResolved(config) {
+    base = config.base;
+  },
+  buildEnd() {
+    const ionApp = [...this.getModuleIds()].find((id) => ION_APP.test(id));
+    ionAppImports = new Set(ionApp ? this.getModuleInfo(ionApp)?.dynamicallyImportedIds : []);
+    if (!ionAppImports.size) this.error('ion-app no longer imports its helpers on demand: check list-code-files');
+  },
+  transformIndexHtml: {
+    order: 'post',
+    handler(html, ctx) {
+      if (!ctx.bundle) return html;
+      const chunks = new Map<string, Rollup.OutputChunk>();
+      for (const out of Object.values(ctx.bundle)) if (out.type === 'chunk') chunks.set(out.fileName, out);
+      const reach = (from: string, into = new Set<string>()) => {
+        if (into.has(from)) return into;
+        into.add(from);
+        for (const dep of chunks.get(from)?.imports ?? []) reach(dep, into);
+        return into;
+      };
+      const atStart = new Set<string>();
+      for (const c of chunks.values()) if (c.isEntry) reach(c.fileName, atStart);
+      const files: Record<string, string[]> = {};
+      for (const c of chunks.values()) {
+        // The app's own modules; libraries' dynamic imports (Capacitor's web parts) are left as they are.
+        if (!c.isDynamicEntry || !c.facadeModuleId?.startsWith(APP_SOURCE)) continue;
+        const name = path.basename(c.facadeModuleId).replace(/\.[cm]?[jt]sx?$/, '');
+        if (files[name]) throw new Error(`two modules loaded on demand are named ${name}`);
+        const js = [...reach(c.fileName)].filter((f) => !atStart.has(f));
+        const css = js.flatMap((f) => [...(chunks.get(f)?.viteMetadata?.importedCss ?? [])]);
+        files[name] = [...js, ...new Set(css)].map((f) => base + f);
+      }
+      const early = new Set<string>();
+      for (const c of chunks.values()) if (c.moduleIds.some((id) => ionAppImports.has(id))) reach(c.fileName, early);
+      const links = [...early]
+        .filter((f) => !atStart.has(f))
+        .map((f) => `  <link rel="modulepreload" crossorigin href="${base + f}">\n`)
+        .join('');
+      // Inert data, not a script: the page's content policy allows it as it is.
+      const json = JSON.stringify(files).replace(/</g, '\\u003c');
+      return html.replace(
+        '</head>',
+        `${links}  <script type="application/json" id="code-files">${json}</script>\n  </head>`,
+      );
+    },
+  },
+};
+
 export default defineConfig({
   plugins: [
     deferIonicDefinitions,
     react(),
+    listCodeFiles,
     // A brotli and a gzip copy beside every text file, at the best (slowest) levels: the server
     // picks one per request and compresses nothing of the app itself at run time.
     // The service worker (sw/sw.ts) with the list of the build's files it keeps for an offline start:

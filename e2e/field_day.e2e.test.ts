@@ -33,10 +33,9 @@ describe('a rep’s day without surprises, in the browser', () => {
     expect(await progressShown(phone)).toBe(false);
   });
 
-  // Firefox, and WebKit at times: the login gets through on the retry but home does not open;
-  // the home screen's code, whose fetch failed while the line was down, seems to stay failed
-  // (open finding).
-  it.skipIf(e.engine !== 'chromium')('a retry works once the server can be reached again', async () => {
+  // The line goes down while the first screen settles, so the later screens' code is asked for
+  // while it is down (Firefox and WebKit then keep a failed module as failed): home must open.
+  it('a retry works once the server can be reached again', async () => {
     const phone = await e.phone();
     await fillLogin(phone);
     await phone.line.mode('refuse');

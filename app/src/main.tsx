@@ -30,7 +30,8 @@ async function main(): Promise<void> {
     if (e.reason instanceof Error && e.reason.name === 'RequestFailed') e.preventDefault();
   });
   // The home screen's code is fetched on demand: with a saved login it must be here for the first frame.
-  if (startRoute() === ROUTES.home) await loadPage(ROUTES.home);
+  // Without it (no network, no kept copy) home is drawn once its code comes.
+  if (startRoute() === ROUTES.home) await loadPage(ROUTES.home).catch(() => undefined);
   createRoot(document.getElementById('root')!).render(<MyApp />);
   fetchAhead();
 }

@@ -3,6 +3,7 @@ import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/r
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { Route, useLocation, useNavigationType } from 'react-router-dom';
+import { MyUtil, UNREACHABLE } from './my_util.js';
 import { Nav } from './nav.js';
 import { loadPage, PageFor, ROUTE_NAMES } from './routes.js';
 import { Start } from './start_view.js';
@@ -21,10 +22,24 @@ function NavBinder() {
     if (navigationType === 'POP') Nav.wentBackTo(location.pathname.replace(/\/$/, '') || '/');
   }, [location, navigationType]);
   useEffect(() => {
+    // A page whose code cannot be fetched is not opened: the push is taken back, its opener hears
+    // "no result", and the next tap fetches afresh.
+    const failed = (route: string) => {
+      Nav.released(Nav.claim(route).token);
+      MyUtil.showToast(UNREACHABLE);
+    };
     Nav.bind({
-      push: (route) => void loadPage(route).then(() => router.push(route, 'forward', 'push')),
+      push: (route) =>
+        void loadPage(route).then(
+          () => router.push(route, 'forward', 'push'),
+          () => failed(route),
+        ),
       back: () => router.goBack(),
-      root: (route) => void loadPage(route).then(() => router.push(route, 'root', 'replace')),
+      root: (route) =>
+        void loadPage(route).then(
+          () => router.push(route, 'root', 'replace'),
+          () => MyUtil.showToast(UNREACHABLE),
+        ),
     });
   }, [router]);
   return null;

@@ -1,5 +1,7 @@
 import { IonSpinner } from '@ionic/react';
-import { lazy, Suspense, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { codeLoader } from '../code_loader.js';
+import { MyUtil, UNREACHABLE } from '../my_util.js';
 import { isPageShown } from '../page.js';
 import { pickStore, progressStore, toastStore } from '../platform/overlays.js';
 
@@ -31,19 +33,36 @@ export function ProgressHost() {
 }
 
 // The picker and its dialog are only needed once a form asks for a date.
-const DateDialog = lazy(() => import('./date_dialog.js').then((m) => ({ default: m.DateDialog })));
+const dateDialog = codeLoader('date_dialog', () => import('./date_dialog.js').then((m) => m.DateDialog));
 
 const requestIds = new WeakMap<object, number>();
 let lastRequestId = 0;
 
-/** The date picker dialog that `MyUtil.getDatePicker` opens; each request gets a fresh one. */
+/**
+ * The date picker dialog that `MyUtil.getDatePicker` opens; each request gets a fresh one. Where
+ * its code cannot be fetched, the pick ends as a cancel with the unreachable-server toast.
+ */
 export function DatePickerHost() {
   const req = useSyncExternalStore(pickStore.subscribe, pickStore.get);
-  if (!req) return null;
+  const [Dialog, setDialog] = useState(() => dateDialog.current);
+  useEffect(() => {
+    if (!req || Dialog) return;
+    let live = true;
+    dateDialog.load().then(
+      (d) => {
+        if (live) setDialog(() => d);
+      },
+      () => {
+        if (!live) return;
+        MyUtil.showToast(UNREACHABLE);
+        req.closed();
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [req, Dialog]);
+  if (!req || !Dialog) return null;
   if (!requestIds.has(req)) requestIds.set(req, ++lastRequestId);
-  return (
-    <Suspense fallback={null}>
-      <DateDialog key={requestIds.get(req)} req={req} />
-    </Suspense>
-  );
+  return <Dialog key={requestIds.get(req)} req={req} />;
 }

@@ -2,18 +2,14 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium } from './chromium.js';
-import { DEMO_PASSWORD, startServer, type RunningServer } from './harness.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD, startServer, useE2E, waitForToast, type Phone, type RunningServer } from './harness.js';
 
-// These drive Chromium's own contexts (service worker, offline mode): they run in the chromium
-// project only.
-const chromiumOnly = inject('engine') !== 'chromium';
+const NO_NETWORK = 'Please check your internet connection.';
+const UNREACHABLE = 'Could not reach the server. Please try again.';
 
-async function waitForToast(page: Page, text: string): Promise<void> {
-  await page.locator('.app-toast', { hasText: text }).first().waitFor();
-}
+/** The toast of an action with no network: the browser knows it is offline, or finds out as it sends. */
+const noNetworkToast = (phone: Phone) => (phone.canGoOffline ? NO_NETWORK : UNREACHABLE);
 
 const root = path.resolve(import.meta.dirname, '..');
 const buildA = path.join(root, 'app/dist');
@@ -24,35 +20,29 @@ function entryOf(dir: string): string {
   return m![1]!;
 }
 
-async function phone(browser: Browser, url: string): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, baseURL: url });
-}
-
 /** Opens the app and waits until its service worker has kept every file and controls the page. */
-async function openAndKeep(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Login' }).waitFor();
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    for (let i = 0; i < 100 && !navigator.serviceWorker.controller; i++) await new Promise((r) => setTimeout(r, 100));
+async function openAndKeep(phone: Phone): Promise<void> {
+  await phone.goto('/');
+  await phone.getByRole('button', { name: 'Login' }).waitFor();
+  await phone.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, {
+    timeout: 20_000,
   });
-  expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
 }
 
 /** Every address the app's caches hold. */
-async function cachedUrls(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
+async function cachedUrls(phone: Phone): Promise<string[]> {
+  return phone.evaluate(async () => {
     const out: string[] = [];
     for (const name of await caches.keys()) {
       for (const req of await (await caches.open(name)).keys()) out.push(new URL(req.url).pathname);
     }
-    return out;
+    return out.sort();
   });
 }
 
 /** The scripts the page has loaded, by path. */
-async function loadedScripts(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
+async function loadedScripts(phone: Phone): Promise<string[]> {
+  return phone.evaluate(() =>
     performance
       .getEntriesByType('resource')
       .map((e) => new URL(e.name).pathname)
@@ -60,87 +50,69 @@ async function loadedScripts(page: Page): Promise<string[]> {
   );
 }
 
-describe.skipIf(chromiumOnly)('the installed app with no network (chromium)', () => {
-  let browser: Browser;
-  const servers: RunningServer[] = [];
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    for (const s of servers) await s.stop();
-  });
-  const serve = async () => {
-    const s = await startServer();
-    servers.push(s);
-    return s;
-  };
+describe('the installed app with no network', () => {
+  const e = useE2E();
 
   it('opens the login screen, and home for a saved login, and an action says to check the connection', async () => {
-    const server = await serve();
-    const context = await phone(browser, server.url);
-    const page = await context.newPage();
-    await openAndKeep(page);
+    const phone = await e.phone();
+    await openAndKeep(phone);
     // A login and a screen with data, so that replies would be there to keep if anything kept them.
-    await page.getByRole('radio', { name: 'ME' }).click();
-    await page.getByLabel('Username').fill('me1');
-    await page.getByLabel('Password').fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.getByRole('button', { name: 'Open menu' }).waitFor();
-    await page.getByRole('button', { name: 'Due Patient Report' }).click();
-    await page.locator('ion-title', { hasText: 'Due Patient Report' }).waitFor();
-    await page.waitForTimeout(1000);
+    await phone.getByRole('radio', { name: 'ME' }).click();
+    await phone.getByLabel('Username').fill('me1');
+    await phone.getByLabel('Password').fill(DEMO_PASSWORD);
+    await phone.getByRole('button', { name: 'Login' }).click();
+    await phone.getByRole('button', { name: 'Open menu' }).waitFor();
+    await phone.getByRole('button', { name: 'Due Patient Report' }).click();
+    await phone.locator('ion-title', { hasText: 'Due Patient Report' }).waitFor();
+    await phone.wait(1000);
 
-    const kept = await cachedUrls(page);
+    const kept = await cachedUrls(phone);
     expect(kept).toContain('/index.html');
     expect(kept.some((p) => p.startsWith('/assets/') && p.endsWith('.js'))).toBe(true);
     expect(kept.filter((p) => p.startsWith('/app/') || p.startsWith('/uploads/'))).toEqual([]);
 
-    // No network at all: the server is gone, and the browser knows it is offline.
-    await server.stop();
-    await context.setOffline(true);
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Open menu' }).waitFor();
-    await page.getByRole('button', { name: 'Due Patient Report' }).click();
-    await waitForToast(page, 'Please check your internet connection.');
+    await phone.offline(true);
+    await phone.goto('/');
+    await phone.getByRole('button', { name: 'Open menu' }).waitFor();
+    await phone.getByRole('button', { name: 'Due Patient Report' }).click();
+    await waitForToast(phone, noNetworkToast(phone));
 
-    await page.evaluate(() => {
+    await phone.evaluate(() => {
       for (const k of ['TOKEN_ID', 'USER_TYPE', 'USER_ID', 'USER_NAME'])
         localStorage.setItem(`CapacitorStorage.${k}`, '');
     });
-    await page.goto('/');
-    await page.getByLabel('Username').fill('me1');
-    await page.getByLabel('Password').fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await waitForToast(page, 'Please check your internet connection.');
-    expect(await cachedUrls(page)).toEqual(kept);
-    await context.close();
+    await phone.goto('/');
+    await phone.getByLabel('Username').fill('me1');
+    await phone.getByLabel('Password').fill(DEMO_PASSWORD);
+    await phone.getByRole('button', { name: 'Login' }).click();
+    await waitForToast(phone, noNetworkToast(phone));
+    expect(await cachedUrls(phone)).toEqual(kept);
+    await phone.offline(false);
   });
 
   it('falls back to the network when the kept files are gone', async () => {
-    const server = await serve();
-    const context = await phone(browser, server.url);
-    const page = await context.newPage();
-    await openAndKeep(page);
-    await page.evaluate(async () => {
+    const phone = await e.phone();
+    await openAndKeep(phone);
+    await phone.evaluate(async () => {
       for (const name of await caches.keys()) await caches.delete(name);
     });
-    await page.reload();
-    await page.getByRole('button', { name: 'Login' }).waitFor();
-    await context.close();
+    await phone.reload();
+    await phone.getByRole('button', { name: 'Login' }).waitFor();
+    await phone.getByLabel('Username').fill('me1');
   });
 });
 
-describe.skipIf(chromiumOnly)('a new build reaches the phone at its next start (chromium)', () => {
+describe('a new build reaches the phone at its next start', () => {
+  const e = useE2E();
   let buildB: string;
-  let browser: Browser;
-  const servers: RunningServer[] = [];
+  let b: RunningServer;
   beforeAll(async () => {
     // A second real build, different in one build setting (the same uploads folder, spelt otherwise).
     buildB = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-build-b-'));
     const built = spawnSync(
       process.execPath,
-      [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', buildB],
+      // Each engine's run builds its own B, at the same time: they share nothing but the sources.
+      [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--bypass-lock', '--outDir', buildB],
       {
         cwd: path.join(root, 'app'),
         env: { ...process.env, VITE_CONTENT_URL: '/uploads/./' },
@@ -148,64 +120,56 @@ describe.skipIf(chromiumOnly)('a new build reaches the phone at its next start (
       },
     );
     if (built.status !== 0) throw new Error(`build B failed: ${built.stderr}`);
-    browser = await launchChromium();
+    b = await startServer({ APP_DIR: buildB });
   }, 120_000);
   afterAll(async () => {
-    await browser?.close();
-    for (const s of servers) await s.stop();
-    fs.rmSync(buildB, { recursive: true, force: true });
+    await b?.stop();
+    if (buildB) fs.rmSync(buildB, { recursive: true, force: true });
   });
 
   it('serves build A, then B: the reopened app is all B, and B opens offline once A has gone', async () => {
     expect(entryOf(buildB)).not.toBe(entryOf(buildA));
-    const a = await startServer({ APP_DIR: buildA });
-    servers.push(a);
-    const port = new URL(a.url).port;
-    const context = await phone(browser, a.url);
-    let page = await context.newPage();
-    await openAndKeep(page);
-    expect(await loadedScripts(page)).toContain(entryOf(buildA));
-    await page.close();
+    const phone = await e.phone();
+    await openAndKeep(phone);
+    expect(await loadedScripts(phone)).toContain(entryOf(buildA));
+    // The app is closed, and B is deployed at the same address.
+    await phone.goto('about:blank');
+    await phone.line.mode('refuse');
+    phone.line.target.port = Number(new URL(b.url).port);
+    await phone.line.mode('pass');
 
-    await a.stop();
-    const b = await startServer({ APP_DIR: buildB, PORT: port });
-    servers.push(b);
-    page = await context.newPage();
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Login' }).waitFor();
-    const scripts = await loadedScripts(page);
+    await phone.goto('/');
+    await phone.getByRole('button', { name: 'Login' }).waitFor();
+    const scripts = await loadedScripts(phone);
     expect(scripts).toContain(entryOf(buildB));
     // Nothing of A's: every script the page loaded is one of B's files.
     expect(scripts.filter((p) => !fs.existsSync(path.join(buildB, p)))).toEqual([]);
-    // B's worker takes over once no page of A's worker is open.
-    await page.evaluate(async () => {
-      const reg = await navigator.serviceWorker.getRegistration();
-      for (let i = 0; i < 100 && !reg?.waiting && !reg?.installing?.state; i++)
-        await new Promise((r) => setTimeout(r, 100));
-      for (let i = 0; i < 100 && reg?.installing; i++) await new Promise((r) => setTimeout(r, 100));
+    // B's worker installs and waits: a page of A's worker is open.
+    await phone.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting, undefined, {
+      timeout: 20_000,
     });
-    await page.close();
+    // Once no page of A's is open, B's worker takes over and keeps B's files only.
+    await phone.goto('about:blank');
+    await phone.goto('/');
+    await phone.getByRole('button', { name: 'Login' }).waitFor();
+    const [entryA, entryB] = [entryOf(buildA), entryOf(buildB)];
+    await expect
+      .poll(
+        async () => {
+          const kept = await cachedUrls(phone);
+          return kept.includes(entryB) && !kept.includes(entryA);
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    await phone.goto('about:blank');
 
-    page = await context.newPage();
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Login' }).waitFor();
-    await page.evaluate(async () => {
-      for (let i = 0; i < 100; i++) {
-        const reg = await navigator.serviceWorker.getRegistration();
-        if (!reg?.waiting && !reg?.installing) break;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    });
-    await page.close();
-
-    await b.stop();
-    await context.setOffline(true);
-    page = await context.newPage();
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Login' }).waitFor();
-    const offline = await loadedScripts(page);
+    await phone.offline(true);
+    await phone.goto('/');
+    await phone.getByRole('button', { name: 'Login' }).waitFor();
+    const offline = await loadedScripts(phone);
     expect(offline).toContain(entryOf(buildB));
     expect(offline.filter((p) => !fs.existsSync(path.join(buildB, p)))).toEqual([]);
-    await context.close();
+    await phone.offline(false);
   });
 });

@@ -42,6 +42,7 @@ export async function launchChromium(): Promise<Engine> {
         // A string is evaluated by the debugger, so the page's content security policy stays on.
         run: <R>(body: string, arg: unknown) =>
           page.evaluate(`(async (arg) => { ${body} })(${JSON.stringify(arg ?? null)})`) as Promise<R>,
+        setOffline: (offline) => context.setOffline(offline),
         tap: (x, y) => page.mouse.click(x, y),
         type: (text) => page.keyboard.type(text),
         press: (key) => page.keyboard.press(key),

@@ -5,6 +5,12 @@ import puppeteer, { type Browser, type KeyInput, type Page } from 'puppeteer-cor
 import { findFirefox } from './find.js';
 import type { Driver, Engine, WindowOptions } from './types.js';
 
+/** The part of puppeteer's BiDi browsing context that offline mode needs (not in its types). */
+interface BidiContext {
+  id: string;
+  userContext?: { browser?: { session?: { send(method: string, params: object): Promise<unknown> } } };
+}
+
 /**
  * Firefox through puppeteer-core over WebDriver BiDi. The language is a preference of the whole
  * browser, so each locale asked for gets a browser of its own.
@@ -30,6 +36,9 @@ export async function launchFirefox(): Promise<Engine> {
           'browser.download.useDownloadDir': true,
           'browser.download.dir': downloads,
           'browser.download.folderList': 2,
+          // A page left is gone, as an app closed on a phone: kept in the back-forward cache it
+          // would still count as open, and a new service worker would wait for it.
+          'browser.sessionhistory.max_total_viewers': 0,
         },
       });
       browsers.set(locale, b);
@@ -70,6 +79,16 @@ export async function launchFirefox(): Promise<Engine> {
         },
         run: <R>(body: string, arg: unknown) =>
           page.evaluate(`(async (arg) => { ${body} })(${JSON.stringify(arg ?? null)})`) as Promise<R>,
+        // Puppeteer offers offline mode over CDP only; Firefox takes BiDi's own command.
+        async setOffline(offline) {
+          const context = (page.mainFrame() as unknown as { browsingContext?: BidiContext }).browsingContext;
+          const session = context?.userContext?.browser?.session;
+          if (!context || !session) throw new Error('puppeteer no longer shows its BiDi session: check setOffline');
+          await session.send('emulation.setNetworkConditions', {
+            networkConditions: offline ? { type: 'offline' } : null,
+            contexts: [context.id],
+          });
+        },
         tap: (x, y) => page.mouse.click(x, y),
         type: (text) => page.keyboard.type(text),
         press: (key) => page.keyboard.press(key as KeyInput),

@@ -330,6 +330,18 @@ export class Phone {
   press(key: string): Promise<void> {
     return this.driver.press(key);
   }
+  /** Whether the browser itself can be told it is offline (WebKitGTK's WebDriver cannot). */
+  get canGoOffline(): boolean {
+    return this.driver.setOffline !== undefined;
+  }
+  /**
+   * No network: the phone's line is cut and, where the engine can, the browser knows it is
+   * offline (elsewhere it finds out as each request fails).
+   */
+  async offline(on: boolean): Promise<void> {
+    await this.line.mode(on ? 'refuse' : 'pass');
+    await this.driver.setOffline?.(on);
+  }
   /** Whether this engine can send touch swipes (WebKitGTK's WebDriver cannot). */
   get canSwipe(): boolean {
     return this.driver.swipe !== undefined;

@@ -23,6 +23,11 @@ export interface Driver {
   type(text: string): Promise<void>;
   /** One key by its name: "Enter", "Escape", "Tab", "Backspace", "ArrowDown", ... */
   press(key: string): Promise<void>;
+  /**
+   * Tells the browser it has no network (navigator.onLine false, every request fails at once);
+   * undefined where the engine cannot (WebKitGTK's WebDriver has no such command).
+   */
+  setOffline?(offline: boolean): Promise<void>;
   /** A touch swipe; undefined where the engine cannot send touch events. */
   swipe?(from: { x: number; y: number }, to: { x: number; y: number }, ms: number): Promise<void>;
   screenshot(): Promise<Buffer>;

@@ -148,20 +148,20 @@ describe('a new build reaches the phone at its next start', () => {
     await phone.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting, undefined, {
       timeout: 20_000,
     });
-    // Once no page of A's is open, B's worker takes over and keeps B's files only.
-    await phone.goto('about:blank');
-    await phone.goto('/');
-    await phone.getByRole('button', { name: 'Login' }).waitFor();
+    // Once no page of A's is open, B's worker takes over and keeps B's files only. The browser
+    // notices a page has gone in its own time: the app is closed and opened again until then.
     const [entryA, entryB] = [entryOf(buildA), entryOf(buildB)];
-    await expect
-      .poll(
-        async () => {
-          const kept = await cachedUrls(phone);
-          return kept.includes(entryB) && !kept.includes(entryA);
-        },
-        { timeout: 20_000 },
-      )
-      .toBe(true);
+    const onlyB = async () => {
+      const kept = await cachedUrls(phone);
+      return kept.includes(entryB) && !kept.includes(entryA);
+    };
+    for (let i = 0; i < 20 && !(await onlyB()); i++) {
+      await phone.goto('about:blank');
+      await phone.wait(500);
+      await phone.goto('/');
+      await phone.getByRole('button', { name: 'Login' }).waitFor();
+    }
+    expect(await onlyB()).toBe(true);
     await phone.goto('about:blank');
 
     await phone.offline(true);

@@ -7,7 +7,8 @@ import { encode, type Coding } from './codings.js';
  * without building one object per record and encoding them again.
  */
 export class JsonText {
-  constructor(readonly text: string) {}
+  /** The text, or its UTF-8 bytes as they came from a reader thread. */
+  constructor(readonly text: string | Buffer) {}
 }
 
 /**

@@ -4,13 +4,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { MSG } from '@norvexa/protocol';
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, type Db } from '../src/db/connect.js';
 import type { Database } from '../src/db/schema.js';
 import { inTransaction } from '../src/db/group_commit.js';
-import { READER_LOST, ReadPool } from '../src/db/read_pool.js';
+import { firstText, READER_LOST, ReadPool } from '../src/db/read_pool.js';
 import { Refusal } from '../src/reply.js';
 import { useTestServer } from './harness.js';
 import { entryBody, newKey, saveScript, setUpPeople, type People } from './patient_fixture.js';
@@ -76,6 +77,32 @@ describe('reader threads beside the main connection', () => {
   ])('answers %s exactly as the main connection does', async (_name, query) => {
     const main = await query(d.db);
     expect(await query(d.reads)).toEqual(main);
+  });
+
+  it.each([
+    ['a long JSON text', sql`select json_group_array(json_object('id', id, 'name', name, 'note', note)) as j from t`],
+    ['a text with every kind of character', sql`select name as j from t where id = 2`],
+    ['an empty text', sql`select name as j from t where id = 3`],
+  ])('gives %s as its UTF-8 bytes, the same text as the main connection reads', async (_name, query) => {
+    const main = await firstText(d.db, query);
+    expect(typeof main).toBe('string');
+    const bytes = await firstText(d.reads, query);
+    expect(Buffer.isBuffer(bytes)).toBe(true);
+    expect((bytes as Buffer).toString('utf8')).toBe(main);
+  });
+
+  it.each([
+    ['no row', sql`select name as j from t where id = 99`, null],
+    ['a null', sql`select note as j from t where id = 1`, null],
+  ])('gives null for %s, on either connection', async (_name, query, expected) => {
+    expect(await firstText(d.db, query)).toBe(expected);
+    expect(await firstText(d.reads, query)).toBe(expected);
+  });
+
+  it('refuses a first column that is no text, on either connection', async () => {
+    const query = sql`select n as j from t where id = 1`;
+    await expect(firstText(d.db, query)).rejects.toThrow(/no text/);
+    await expect(firstText(d.reads, query)).rejects.toThrow(/no text/);
   });
 
   it.each([
@@ -214,6 +241,12 @@ describe('the server with reader threads', () => {
 
   beforeAll(async () => {
     p = await setUpPeople(t);
+    // A report of some kilobytes, so that it is compressed.
+    for (let i = 0; i < 20; i++) {
+      const body = entryBody(p, { PATIENT_NAME: `Coded Patient ${i}`, MOBILE_NO: `98710000${10 + i}` });
+      const saved = await t.post(saveScript('me1'), body, { 'idempotency-key': newKey() });
+      expect(saved[0].STATUS, JSON.stringify(saved)).toBe('1');
+    }
   });
 
   it('a save shows at once in the ME’s patient report and due list, for saves in parallel', async () => {
@@ -244,6 +277,40 @@ describe('the server with reader threads', () => {
         expect(due.map((r: { PATIENT_NAME: string }) => r.PATIENT_NAME)).toContain(name);
       }),
     );
+  });
+
+  it.each(['br', 'gzip', 'identity'])('sends a report from a reader thread %s-coded, the same text', async (coding) => {
+    const body = {
+      TOKEN_ID: p.tokens.me1.token,
+      MR_ID: p.tokens.me1.id,
+      START_DATE: '01/01/2026',
+      END_DATE: '31/12/2026',
+      SAMPLE_GIVEN: 'All',
+      MOBILE: '',
+      DOCTOR_ID: '0',
+      PATIENT_ID: '0',
+    };
+    const ask = (encoding: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/app/report_patient_list_mr.php',
+        headers: { 'content-type': 'application/json', 'accept-encoding': encoding },
+        payload: JSON.stringify([body]),
+      });
+    const plain = await ask('identity');
+    const res = await ask(coding);
+    const raw = res.rawPayload;
+    const text =
+      coding === 'br'
+        ? zlib.brotliDecompressSync(raw).toString()
+        : coding === 'gzip'
+          ? zlib.gunzipSync(raw).toString()
+          : raw.toString();
+    expect(res.headers['content-encoding']).toBe(coding === 'identity' ? undefined : coding);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(Number(res.headers['content-length'] ?? raw.length)).toBe(raw.length);
+    expect(text).toBe(plain.body);
+    expect(JSON.parse(text).length).toBeGreaterThanOrEqual(20);
   });
 
   it('an added and then edited doctor shows at once in the doctor list', async () => {

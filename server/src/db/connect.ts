@@ -15,7 +15,7 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
-import { ReadPool, ReadPoolDialect } from './read_pool.js';
+import { ReadPool, ReadPoolDialect, usesReadPool } from './read_pool.js';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -176,6 +176,7 @@ export function connect(databaseUrl: string, opts: ConnectOptions = {}): Db {
       ...(opts.onReaderLost ? { onLost: opts.onReaderLost } : {}),
     });
     const reads = new Kysely<Database>({ dialect: new ReadPoolDialect(readPool), ...log });
+    usesReadPool(reads, readPool);
     const close = async () => {
       await reads.destroy();
       await db.destroy();

@@ -50,7 +50,7 @@ export interface ReadPoolOptions {
 
 interface Pending {
   job: ReadJob;
-  resolve(rows: unknown[]): void;
+  resolve(answer: unknown[] | Buffer | null): void;
   reject(err: Error): void;
 }
 
@@ -86,9 +86,18 @@ export class ReadPool {
 
   /** Runs one query that returns rows and answers them. */
   run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
+    return this.#submit({ id: this.#nextId++, sql, parameters }) as Promise<unknown[]>;
+  }
+
+  /** Runs one query and answers the text in its first column of its first row, as UTF-8 bytes. */
+  runText(sql: string, parameters: readonly unknown[]): Promise<Buffer | null> {
+    return this.#submit({ id: this.#nextId++, sql, parameters, text: true }) as Promise<Buffer | null>;
+  }
+
+  #submit(job: ReadJob): Promise<unknown[] | Buffer | null> {
     if (this.#closed) return Promise.reject(new Error('the read pool is closed'));
-    return new Promise<unknown[]>((resolve, reject) => {
-      const pending = { job: { id: this.#nextId++, sql, parameters }, resolve, reject };
+    return new Promise((resolve, reject) => {
+      const pending: Pending = { job, resolve, reject };
       const free = this.#free();
       if (free) return this.#send(free, pending);
       if (this.#queue.length >= this.#opts.maxQueue) return reject(new Refusal(MSG.busy));
@@ -139,6 +148,8 @@ export class ReadPool {
       if (!pending || pending.job.id !== answer.id) return;
       reader.busy = undefined;
       if ('rows' in answer) pending.resolve(answer.rows);
+      else if ('text' in answer)
+        pending.resolve(answer.text && Buffer.from(answer.text.buffer, answer.text.byteOffset, answer.text.byteLength));
       else pending.reject(Object.assign(new Error(answer.error.message), { code: answer.error.code }));
       this.#next(reader);
     });
@@ -162,6 +173,32 @@ export class ReadPool {
       }
     });
   }
+}
+
+const pools = new WeakMap<object, ReadPool>();
+
+/** Notes that `db` runs its queries in `pool` (see connect.ts). */
+export function usesReadPool<DB>(db: Kysely<DB>, pool: ReadPool): void {
+  pools.set(db, pool);
+}
+
+/**
+ * The text one query writes whole (a reply's JSON): the first column of its first row, or null.
+ * From reader threads it comes as UTF-8 bytes, moved rather than copied, and goes to the socket
+ * as it is: a megabyte of text is never decoded on the main thread and encoded again.
+ */
+export async function firstText<DB>(db: Kysely<DB>, query: Compilable<DB>): Promise<string | Buffer | null> {
+  const compiled = query.compile(db);
+  const pool = pools.get(db);
+  if (pool) return pool.runText(compiled.sql, compiled.parameters);
+  const { rows } = await db.executeQuery(compiled);
+  const value = rows[0] === undefined ? null : Object.values(rows[0] as Record<string, unknown>)[0];
+  if (value !== null && value !== undefined && typeof value !== 'string') throw new Error('the query answers no text');
+  return value ?? null;
+}
+
+interface Compilable<DB> {
+  compile(db: Kysely<DB>): CompiledQuery;
 }
 
 class ReadConnection implements DatabaseConnection {

@@ -7,10 +7,13 @@ export interface ReadJob {
   id: number;
   sql: string;
   parameters: readonly unknown[];
+  /** Answer only the first column of the first row, a text, as its UTF-8 bytes. */
+  text?: true;
 }
 
 export type ReadAnswer =
   | { id: number; rows: unknown[] }
+  | { id: number; text: Uint8Array | null }
   | { id: number; error: { message: string; code?: string | undefined } }
   | { ready: true };
 
@@ -42,12 +45,28 @@ function prepare(source: string): SQLite.Statement {
   return stmt;
 }
 
+/** The first column of the first row as UTF-8 bytes: they move to the main thread without a copy. */
+function textOf(row: unknown): Uint8Array | null {
+  const value = row === undefined ? null : Object.values(row as Record<string, unknown>)[0];
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string') throw new Error('the query answers no text');
+  return Buffer.from(value, 'utf8');
+}
+
 port.on('message', (job: ReadJob) => {
   let answer: ReadAnswer;
   try {
     const stmt = prepare(job.sql);
     if (!stmt.reader) throw new Error('only queries that return rows run on a reader');
     // Each call is a read transaction of its own: it sees every write committed before it began.
+    if (job.text) {
+      const text = textOf(stmt.get(job.parameters));
+      // A text of its own (not a slice of Buffer's shared pool), so its memory can be handed over.
+      const own = text && text.byteOffset === 0 && text.byteLength === text.buffer.byteLength;
+      const bytes = text && !own ? new Uint8Array(text) : text;
+      port.postMessage({ id: job.id, text: bytes } satisfies ReadAnswer, bytes ? [bytes.buffer as ArrayBuffer] : []);
+      return;
+    }
     answer = { id: job.id, rows: stmt.all(job.parameters) };
   } catch (err) {
     const e = err as { message?: unknown; code?: unknown };

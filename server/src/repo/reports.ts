@@ -1,5 +1,6 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Dialect } from '../db/connect.js';
+import { firstText } from '../db/read_pool.js';
 import type { Database } from '../db/schema.js';
 import type { Quantities } from '../due_rule.js';
 
@@ -201,7 +202,7 @@ async function reportJson(
   scope: Scope,
   range: DateRange,
   filter: PatientFilter,
-): Promise<string> {
+): Promise<string | Buffer> {
   const g = (c: string) => sql.ref(`g.${c}`);
   const month = textOf([
     '{"MONTH":"',
@@ -265,9 +266,12 @@ async function reportJson(
   );
 }
 
-/** Runs a report's statement; its one row holds the reply text (none when nothing matched). */
-async function written(db: Kysely<Database>, query: RawBuilder<{ j: string | null }>): Promise<string> {
-  return (await query.execute(db)).rows[0]?.j ?? '[]';
+/**
+ * Runs a report's statement; its one row holds the reply text (none when nothing matched). From
+ * SQLite's reader threads the text comes as its UTF-8 bytes, ready for the socket (`firstText`).
+ */
+async function written(db: Kysely<Database>, query: RawBuilder<{ j: string | null }>): Promise<string | Buffer> {
+  return (await firstText(db, query)) ?? '[]';
 }
 
 /** The doctor report's reply text: doctor-wise figures per month over the range. */
@@ -277,7 +281,7 @@ export function doctorReportJson(
   scope: Scope,
   range: DateRange,
   filter: DoctorFilter = {},
-): Promise<string> {
+): Promise<string | Buffer> {
   return reportJson(db, dialect, 'doctor', scope, range, filter);
 }
 
@@ -288,6 +292,6 @@ export function patientReportJson(
   scope: Scope,
   range: DateRange,
   filter: PatientFilter = {},
-): Promise<string> {
+): Promise<string | Buffer> {
   return reportJson(db, dialect, 'patient', scope, range, filter);
 }

@@ -15,14 +15,15 @@ const PURCHASES = 4;
 // apart, and gives each one's time. Replies are only counted, not decoded.
 const LOADER = `
 const http = require('node:http');
-const [url, body, seconds, connections, mode] = process.argv.slice(1);
+const [url, body, seconds, connections, mode, encoding] = process.argv.slice(1);
+const headers = { 'content-type': 'application/json', ...(encoding ? { 'accept-encoding': encoding } : {}) };
 const agent = new http.Agent({ keepAlive: true, maxSockets: Number(connections) });
 const end = Date.now() + Number(seconds) * 1000;
 const out = { ms: [], ok: 0, busy: 0, bad: 0, bytes: 0 };
 function one(done) {
   if (Date.now() >= end) return done();
   const t = performance.now();
-  const req = http.request(url, { method: 'POST', agent, headers: { 'content-type': 'application/json' } }, (res) => {
+  const req = http.request(url, { method: 'POST', agent, headers }, (res) => {
     let n = 0;
     res.on('data', (c) => (n += c.length));
     res.on('end', () => {
@@ -49,9 +50,9 @@ interface LoadOut {
   bytes: number;
 }
 
-function load(url: string, body: string, seconds: number, connections: number, mode: 'flood' | 'probe') {
+function load(url: string, body: string, seconds: number, connections: number, mode: 'flood' | 'probe', encoding = '') {
   if (!/^http:\/\/(127\.|localhost|\[::1\])/.test(url)) throw new Error('benchmarks only address loopback');
-  const args = ['-e', LOADER, url, body, String(seconds), String(connections), mode];
+  const args = ['-e', LOADER, url, body, String(seconds), String(connections), mode, encoding];
   return new Promise<LoadOut>((resolve, reject) => {
     execFile(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) =>
       err ? reject(new Error(`${err.message}: ${stderr}`)) : resolve(JSON.parse(stdout) as LoadOut),
@@ -198,10 +199,12 @@ async function bodies(s: BenchServer) {
 }
 
 const SECONDS = 4;
+/** What Android's WebView asks for. */
+const PHONE_ENCODING = 'gzip, deflate, br';
 
 /** The second user's banner times, alone and while the first floods reports with `connections` at once. */
-async function measure(s: BenchServer, b: { report: string; banner: string }, connections: number) {
-  const flood = load(`${s.url}/app/report_patient_list_mr.php`, b.report, SECONDS + 1, connections, 'flood');
+async function measure(s: BenchServer, b: { report: string; banner: string }, connections: number, encoding = '') {
+  const flood = load(`${s.url}/app/report_patient_list_mr.php`, b.report, SECONDS + 1, connections, 'flood', encoding);
   await sleep(500);
   const probe = await load(`${s.url}/app/get_banner.php`, b.banner, SECONDS, 1, 'probe');
   const f = await flood;
@@ -250,6 +253,18 @@ async function runOn(kind: 'sqlite' | 'postgres', way = '', wayEnv: Record<strin
           name: `${name}, ${label}: flooder's reports done / told to retry`,
           value: `${m.flood.ok} / ${m.flood.busy}`,
         });
+      }
+      if (cap !== '0') {
+        // As a phone asks: the replies go out compressed.
+        const m = await measure(s, b, 20, PHONE_ENCODING);
+        const ratio = m.p95 / idleP95;
+        rows.push({
+          name: `${name}, ${label}: … under 20 reports at once, compressed (${fmt(m.flood.bytes / 1024, 0)} KB), p50 / p95 ms`,
+          value: `${fmt(m.p50)} / ${fmt(m.p95)}`,
+          goal: `p95 ≤ 2× alone (${fmt(ratio)}×)`,
+          ok: ratio <= 2,
+        });
+        rows.push({ name: `${name}, ${label}: flooder's compressed reports done`, value: `${m.flood.ok}` });
       }
     } finally {
       await s.close();

@@ -13,7 +13,8 @@ import type { Database } from '../src/db/schema.js';
 import { inTransaction } from '../src/db/group_commit.js';
 import { firstText, READER_LOST, ReadPool } from '../src/db/read_pool.js';
 import { Refusal } from '../src/reply.js';
-import { useTestServer } from './harness.js';
+import { readSetups, useTestServer } from './harness.js';
+import { addDoctorRow, addPatientRow } from './people_fixture.js';
 import { entryBody, newKey, saveScript, setUpPeople, type People } from './patient_fixture.js';
 
 /** A reader that ends its thread when asked DIE; otherwise the real one. */
@@ -223,6 +224,24 @@ describe('the read pool on its own', () => {
     }
   });
 
+  it.runIf(process.platform === 'linux')('runs its threads below the priority of the main thread', async () => {
+    // /proc/self/task/<thread>/stat: the niceness is the 19th field, counted after the name.
+    const niceness = () =>
+      fs.readdirSync('/proc/self/task').map((tid) => {
+        const stat = fs.readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+      });
+    const before = niceness().filter((n) => n > 0).length;
+    const pool = new ReadPool({ file, size: 2, maxQueue: 4 });
+    try {
+      await Promise.all([pool.run(SLOW, []), pool.run(SLOW, [])]);
+      expect(niceness().filter((n) => n > 0).length - before).toBe(2);
+      expect(os.getPriority()).toBe(os.constants.priority.PRIORITY_NORMAL);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('refuses what waits at close, and everything after it', async () => {
     const pool = new ReadPool({ file, size: 1, maxQueue: 4 });
     const running = expect(pool.run(SLOW, [])).rejects.toThrow(/closed/);
@@ -343,5 +362,93 @@ describe('the server with reader threads', () => {
     const names = (await list()).map((d) => d.name);
     expect(names).toContain('Dr Edited');
     expect(names).not.toContain('Dr Fresh');
+  });
+});
+
+describe.each(readSetups)('a report of hundreds of KB on %s', (_name, dialect, env) => {
+  const t = useTestServer(dialect, env);
+  let me = { token: '', id: '' };
+
+  beforeAll(async () => {
+    const asm = await t.createUser({ type: 'RSM', userName: 'bigasm' });
+    const meId = await t.createUser({ type: 'MR', userName: 'bigme', rsmId: asm });
+    const doctor = await addDoctorRow(t, meId, asm, 'Dr Many');
+    const purchases = [];
+    for (let i = 0; i < 600; i++) {
+      const patient = await addPatientRow(t, meId, asm, doctor, `Patient ${i} "Ünal" 😀`, `98${10000000 + i}`);
+      for (const month of ['01', '02', '03']) {
+        purchases.push({
+          patient_id: patient,
+          mr_id: meId,
+          rsm_id: asm,
+          doctor_id: doctor,
+          entered_by: meId,
+          purchase_date: `2026-${month}-1${i % 10}`,
+          qty_tp1: 1,
+          qty_tp3: i % 3,
+          qty_tp6: 0,
+          qty_pen: 1,
+          therapy_duration: 6,
+          indication: '',
+          doctor_phone: '9000000000',
+          sample_given: 'No',
+          sample_product_id: null,
+          sample_strips: 0,
+          created_at: 0,
+        });
+      }
+    }
+    for (let i = 0; i < purchases.length; i += 300)
+      await t.db
+        .insertInto('purchases')
+        .values(purchases.slice(i, i + 300))
+        .execute();
+    me = await t.login('MR', 'bigme');
+  });
+
+  const ask = (accept: string | undefined) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/app/report_patient_list_mr.php',
+      headers: { 'content-type': 'application/json', ...(accept === undefined ? {} : { 'accept-encoding': accept }) },
+      payload: JSON.stringify([
+        {
+          TOKEN_ID: me.token,
+          MR_ID: me.id,
+          START_DATE: '01/01/2026',
+          END_DATE: '31/03/2026',
+          SAMPLE_GIVEN: 'All',
+          MOBILE: '',
+          DOCTOR_ID: '0',
+          PATIENT_ID: '0',
+        },
+      ]),
+    });
+
+  it.each([
+    ['a phone', 'gzip, deflate, br', 'br'],
+    ['gzip only', 'gzip', 'gzip'],
+    ['nothing sent', undefined, undefined],
+    ['nothing acceptable', 'br;q=0, gzip;q=0', undefined],
+  ])('asked for by %s (%j) six at once, each comes whole as %s', async (_case, accept, coding) => {
+    const plain = (await ask(undefined)).body;
+    expect(plain.length).toBeGreaterThan(100_000);
+    expect(JSON.parse(plain)).toHaveLength(600);
+    const replies = await Promise.all(Array.from({ length: 6 }, () => ask(accept)));
+    for (const res of replies) {
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(coding);
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+      expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+      const raw = res.rawPayload;
+      const text =
+        coding === 'br'
+          ? zlib.brotliDecompressSync(raw).toString()
+          : coding === 'gzip'
+            ? zlib.gunzipSync(raw).toString()
+            : raw.toString();
+      expect(text === plain).toBe(true);
+    }
   });
 });

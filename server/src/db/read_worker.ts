@@ -1,5 +1,6 @@
 // One reader of the SQLite file in a thread of its own (see read_pool.ts). It imports nothing of
 // this repository, so that the built server can ship it as a file of its own.
+import os from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 
@@ -16,6 +17,17 @@ export type ReadAnswer =
   | { id: number; text: Uint8Array | null }
   | { id: number; error: { message: string; code?: string | undefined } }
   | { ready: true };
+
+// On Linux a thread has a priority of its own: the readers give way to the main thread, which
+// answers everyone's quick requests, whenever the cores are all busy. (Elsewhere this call would
+// lower the whole process, so it is made on Linux only.)
+if (process.platform === 'linux') {
+  try {
+    os.setPriority(os.constants.priority.PRIORITY_BELOW_NORMAL);
+  } catch {
+    // not allowed here: the readers keep the process's priority
+  }
+}
 
 const port = parentPort;
 if (!port) throw new Error('read_worker runs only as a worker thread');

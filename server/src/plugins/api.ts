@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { login, MSG, parseBody, refused } from '@norvexa/protocol';
 import type { Config } from '../config.js';
-import { Refusal, type Reply } from '../reply.js';
+import { Refusal } from '../reply.js';
 import { bodySubjects, loginActor, refusalKind, replySubjects } from '../scripts/audit_policy.js';
 import { loginLimits } from '../security/rate_limit.js';
 import { AuditNote, withAuditNote } from '../security/audit.js';
@@ -107,13 +107,13 @@ export const api: FastifyPluginAsync<ApiOptions> = async (app, { config, deps, s
       if (!entry.userTypes.includes(user.user_type)) return await answer(refused(MSG.notAllowed));
       const turn = share.enter(user.id);
       if (turn !== true && !(await turn)) return await answer(refused(MSG.busy), 429);
-      let value: Reply;
       try {
-        value = await withAuditNote(note, () => entry.handler({ ...ctx, user, session: found.session }));
+        const value = await withAuditNote(note, () => entry.handler({ ...ctx, user, session: found.session }));
+        // Answered within the turn: a reply compressed off the event loop still counts as the user's.
+        return await answer(value);
       } finally {
         share.leave(user.id);
       }
-      return await answer(value);
     } catch (err) {
       if (err instanceof Refusal) return answer(refused(err.message));
       await note

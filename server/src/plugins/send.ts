@@ -1,12 +1,28 @@
 import type { FastifyReply } from 'fastify';
-import { acceptedCoding, COMPRESS_THRESHOLD } from '../codings.js';
+import { acceptedCoding, COMPRESS_THRESHOLD, encodeOffThread, type Coding } from '../codings.js';
 import { EncodedJson, JsonText } from '../reply.js';
+
+/**
+ * A prebuilt text from this size (a report) is compressed on libuv's threads: a few milliseconds
+ * of brotli per reply on the event loop would hold every other user's requests meanwhile.
+ */
+const OFF_THREAD_BYTES = 64 * 1024;
 
 /** Every JSON answer of the server goes out through here, prebuilt text as it is. */
 export function sendJson(reply: FastifyReply, value: unknown, code = 200) {
   reply.code(code).type('application/json; charset=utf-8');
   if (value instanceof EncodedJson) return sendEncoded(reply, value);
-  return reply.send(value instanceof JsonText ? value.text : JSON.stringify(value));
+  if (!(value instanceof JsonText)) return reply.send(JSON.stringify(value));
+  const { text } = value;
+  const coding = text.length >= OFF_THREAD_BYTES ? acceptedCoding(reply.request.headers) : undefined;
+  if (!coding) return reply.send(text);
+  return sendCodedOffThread(reply, typeof text === 'string' ? Buffer.from(text) : text, coding);
+}
+
+/** The compression of replies lets a body with its Content-Encoding set pass as it is. */
+async function sendCodedOffThread(reply: FastifyReply, body: Buffer, coding: Coding) {
+  const coded = await encodeOffThread(body, coding);
+  return reply.header('content-encoding', coding).send(coded);
 }
 
 /**

@@ -7,7 +7,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { MSG } from '@norvexa/protocol';
 import { sql, type Kysely } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connect, type Db } from '../src/db/connect.js';
 import type { Database } from '../src/db/schema.js';
 import { inTransaction } from '../src/db/group_commit.js';
@@ -234,8 +234,12 @@ describe('the read pool on its own', () => {
     const before = niceness().filter((n) => n > 0).length;
     const pool = new ReadPool({ file, size: 2, maxQueue: 4 });
     try {
-      await Promise.all([pool.run(SLOW, []), pool.run(SLOW, [])]);
-      expect(niceness().filter((n) => n > 0).length - before).toBe(2);
+      // Each thread lowers itself as it starts, before it opens the file.
+      await vi.waitFor(() => expect(niceness().filter((n) => n > 0).length - before).toBe(2), {
+        timeout: 20_000,
+        interval: 50,
+      });
+      expect(await pool.run('select 1 as a', [])).toEqual([{ a: 1 }]);
       expect(os.getPriority()).toBe(os.constants.priority.PRIORITY_NORMAL);
     } finally {
       await pool.close();

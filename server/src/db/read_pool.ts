@@ -32,7 +32,7 @@ function startWorker(script: URL, workerData: unknown): Worker {
   return new Worker(boot, { eval: true, workerData });
 }
 
-/** A reader that died at once is started again only after this pause, so a broken file cannot spin. */
+/** A reader that could not open the file is started again only after this pause, so a broken file cannot spin. */
 const RESTART_PAUSE_MS = 1000;
 
 export interface ReadPoolOptions {
@@ -137,7 +137,6 @@ export class ReadPool {
     worker.unref();
     const reader: Reader = { worker, ready: false, busy: undefined };
     this.#readers.add(reader);
-    const started = Date.now();
     let failure: Error | undefined;
     worker.on('message', (answer: ReadAnswer) => {
       if ('ready' in answer) {
@@ -165,10 +164,13 @@ export class ReadPool {
         if (this.#closed) return;
         this.#start();
       };
-      if (reader.ready || Date.now() - started > RESTART_PAUSE_MS) restart();
+      if (reader.ready) restart();
       else {
-        // It never opened the file: what waits would only wait for the same failure.
-        if (this.#readers.size === 0) for (const p of this.#queue.splice(0)) p.reject(new Refusal(READER_LOST));
+        // It never opened the file: what waits, with no reader open to take it, would only wait
+        // for the same failure.
+        if (![...this.#readers].some((r) => r.ready)) {
+          for (const p of this.#queue.splice(0)) p.reject(new Refusal(READER_LOST));
+        }
         setTimeout(restart, RESTART_PAUSE_MS).unref();
       }
     });

@@ -14,8 +14,16 @@ export interface Violation {
 
 /** Runs axe on the page as it stands; gives the serious and critical violations. */
 export async function seriousViolations(phone: Phone): Promise<Violation[]> {
-  // Colours are judged as they stay: a page still sliding in is half transparent.
-  await phone.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // Colours are judged as they stay: a page still sliding in, or the one it covers while it fades,
+  // is half transparent. On a loaded machine the transition may not have started yet when the new
+  // page's fields are already there, so also wait until each outlet shows one page only.
+  await phone.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => a.playState !== 'running' && !a.pending) &&
+      [...document.querySelectorAll('ion-router-outlet')].every(
+        (outlet) => outlet.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)').length <= 1,
+      ),
+  );
   await phone.addScript(axeSource);
   // Firefox lets the keyboard reach every scroll container by itself, so a scrollable region
   // is never a keyboard trap there; the rule only judges the markup.

@@ -14,6 +14,8 @@ export const done = <E extends object>(message: string, extra?: E): StatusReply<
 export const MSG = {
   relogin: 'Your session has expired. Please log in again.',
   badLogin: 'Invalid user name or password.',
+  /** A user who has left: told only to whoever knows the password, or proves the phone. */
+  deactivated: 'This account has been deactivated. Please contact support.',
   locked: 'Too many failed attempts. Please wait a few minutes and try again.',
   unknownScript: 'Unknown request.',
   contentType: 'The request must be sent as application/json.',

@@ -42,11 +42,26 @@ function readSecret(prompt: string): Promise<string> {
   });
 }
 
+/** Asks on the terminal for a typed "yes"; with no terminal there is no one to ask. */
+function confirmOnTerminal(prompt: string): Promise<boolean> {
+  if (!process.stdin.isTTY) {
+    return Promise.reject(new UsageError('this needs a confirmation on a terminal: run it on one, or add --yes'));
+  }
+  return new Promise((resolve) => {
+    const rl = readline.createInterface({ input: process.stdin, output: process.stdout });
+    rl.question(`${prompt} Type yes to go on: `, (answer) => {
+      rl.close();
+      resolve(answer.trim().toLowerCase() === 'yes');
+    });
+  });
+}
+
 export interface AdminIo {
   env?: NodeJS.ProcessEnv;
   out?: (line: string) => void;
   err?: (line: string) => void;
   readSecret?: (prompt: string) => Promise<string>;
+  confirm?: (prompt: string) => Promise<boolean>;
 }
 
 /** Who runs the command, for the audit trail: `--operator <name>` anywhere, else the OS user. */
@@ -109,7 +124,15 @@ export async function runAdmin(argv: string[], io: AdminIo = {}): Promise<number
   try {
     await migrateToLatest(db);
     const valueOptions = [...command.usage.matchAll(/--([a-z-]+) </g)].map((m) => m[1]!);
-    const ctx: AdminContext = { db, config, out, readSecret: io.readSecret ?? readSecret, now: Date.now, audit };
+    const ctx: AdminContext = {
+      db,
+      config,
+      out,
+      readSecret: io.readSecret ?? readSecret,
+      confirm: io.confirm ?? confirmOnTerminal,
+      now: Date.now,
+      audit,
+    };
     await withAuditNote(audit, () => command.run(parseArgs(rest, valueOptions), ctx));
     return (await record('accepted', null)) ? 0 : 1;
   } catch (e) {

@@ -10,6 +10,8 @@ export interface AdminContext {
   out(line: string): void;
   /** Reads a secret (a password) from the terminal without echo, or one line of piped input. */
   readSecret(prompt: string): Promise<string>;
+  /** Asks the operator to confirm what the prompt says; a command without `--yes` asks first. */
+  confirm(prompt: string): Promise<boolean>;
   now(): number;
   /** The command's record in the audit trail: add the ids it concerns, or join a transaction. */
   audit: AuditNote;

@@ -4,6 +4,7 @@ import type { Command } from './command.js';
 import { knowledgeCommands } from './knowledge.js';
 import { passwordCommands } from './passwords.js';
 import { referenceCommands } from './reference.js';
+import { staffCommands } from './staff.js';
 
 /** Every admin command. Each subsystem adds its list here. */
 export const commands: Command[] = [
@@ -12,4 +13,5 @@ export const commands: Command[] = [
   ...knowledgeCommands,
   ...referenceCommands,
   ...auditCommands,
+  ...staffCommands,
 ];

@@ -11,6 +11,7 @@ import { health } from './plugins/health.js';
 import { pruning } from './plugins/pruning.js';
 import { isApi, securityHeaders, setHeaders } from './plugins/security_headers.js';
 import { sendJson } from './plugins/send.js';
+import { sessionEnds } from './plugins/session_ends.js';
 
 /**
  * Fastify's own `true` would take the left-most `X-Forwarded-For` value, which the client
@@ -54,6 +55,7 @@ export async function buildApp(config: Config, deps: Deps, opts: BuildOptions = 
   await app.register(api, { config, deps, scripts: opts.scripts, audit: opts.audit });
   await app.register(health, { deps });
   await app.register(pruning, { config, deps });
+  await app.register(sessionEnds, { config, deps });
   await app.register(files, { config, deps });
   await app.register(appShell, { appDir: config.appDir });
   return app;

@@ -30,6 +30,8 @@ export interface TestServer {
   dialect: Dialect;
   config: Config;
   dir: string;
+  /** The database's address as a second process (an admin command) would be given it. */
+  databaseUrl: string;
   /** The server's clock: tests move it with `advance`. */
   clock: { now: number };
   advance(ms: number): void;
@@ -53,8 +55,17 @@ export const TEST_PASSWORD = 'test-pass-123';
 
 let pgCounter = 0;
 
-async function freshDb(dialect: Dialect, dir: string, readers = 0): Promise<Db & { schema?: string }> {
-  if (dialect === 'sqlite') return connect(`sqlite:${path.join(dir, 'test.db')}`, { readers });
+/** A PostgreSQL address whose connections see only the schema given. */
+export function schemaUrl(schema: string): string {
+  const url = process.env.TEST_DATABASE_URL!;
+  return `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+}
+
+async function freshDb(dialect: Dialect, dir: string, readers = 0): Promise<Db & { schema?: string; url: string }> {
+  if (dialect === 'sqlite') {
+    const url = `sqlite:${path.join(dir, 'test.db')}`;
+    return { ...connect(url, { readers }), url };
+  }
   const url = process.env.TEST_DATABASE_URL!;
   const schema = `t_${process.pid}_${Date.now().toString(36)}_${pgCounter++}_${crypto.randomBytes(3).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
@@ -62,7 +73,7 @@ async function freshDb(dialect: Dialect, dir: string, readers = 0): Promise<Db &
   await admin.query(`create schema ${schema}`);
   await admin.end();
   // The schema stays until the whole run ends (see global_setup.ts).
-  return { ...connect(url, { schema, poolSize: 4 }), schema };
+  return { ...connect(url, { schema, poolSize: 4 }), schema, url: schemaUrl(schema) };
 }
 
 export interface ServerOptions {
@@ -88,6 +99,7 @@ export function useTestServer(
     await migrateToLatest(db.db);
     t.db = db.db;
     t.dialect = dialect;
+    t.databaseUrl = db.url;
     t.app = await buildApp(
       t.config,
       { db: db.db, dialect, reads: db.reads, now: () => t.clock.now, ...deps(opts) },
@@ -131,10 +143,13 @@ function newCapture(dialect: Dialect, which = ''): LogCapture {
 }
 
 /** An empty database reached through two pools, as two server processes would reach it. */
-export async function emptyDatabaseTwice(dialect: Dialect, dir: string): Promise<[Db & { schema?: string }, Db]> {
+export async function emptyDatabaseTwice(
+  dialect: Dialect,
+  dir: string,
+): Promise<[Db & { schema?: string; url: string }, Db]> {
   if (dialect === 'sqlite') {
     const file = `sqlite:${path.join(dir, 'shared.db')}`;
-    return [connect(file), connect(file)];
+    return [{ ...connect(file), url: file }, connect(file)];
   }
   const first = await freshDb(dialect, dir);
   const schema = first.schema!;
@@ -162,7 +177,9 @@ export function useTwoInstances(
   beforeAll(async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-test-'));
     const config = testConfig(dir, env);
-    dbs = await emptyDatabaseTwice(dialect, dir);
+    const both = await emptyDatabaseTwice(dialect, dir);
+    dbs = both;
+    a.databaseUrl = b.databaseUrl = both[0].url;
     await Promise.all(dbs.map((d) => migrateToLatest(d.db)));
     for (const [t, d, which] of [
       [a, dbs[0]!, ' (instance a)'],

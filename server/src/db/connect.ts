@@ -160,6 +160,21 @@ export interface ConnectOptions {
 /** Queries that may wait for a free reader thread, per thread; more are told to try again. */
 const READ_QUEUE_PER_READER = 64;
 
+// What other parts need of a database beyond Kysely: how to see other writers' commits (SQLite),
+// how to open a connection of one's own (PostgreSQL).
+const otherWriters = new WeakMap<Kysely<Database>, () => number>();
+const listenConfigs = new WeakMap<Kysely<Database>, pg.ClientConfig>();
+
+/** SQLite: a number that moves whenever another connection to the file has committed. */
+export function otherWritersStampOf(db: Kysely<Database>): (() => number) | undefined {
+  return otherWriters.get(db);
+}
+
+/** PostgreSQL: the settings for one more connection beside the pool (to LISTEN on). */
+export function listenConfigOf(db: Kysely<Database>): pg.ClientConfig | undefined {
+  return listenConfigs.get(db);
+}
+
 export function connect(databaseUrl: string, opts: ConnectOptions = {}): Db {
   const log = opts.log ? { log: opts.log } : {};
   if (databaseUrl.startsWith('sqlite:')) {
@@ -167,6 +182,8 @@ export function connect(databaseUrl: string, opts: ConnectOptions = {}): Db {
     const sqlite = openSqlite(file);
     const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }), ...log });
     handles.set(db, sqlite);
+    const dataVersion = sqlite.prepare('pragma data_version').pluck();
+    otherWriters.set(db, () => dataVersion.get() as number);
     const readers = file === ':memory:' ? 0 : (opts.readers ?? 0);
     if (readers === 0) return { db, dialect: 'sqlite', reads: db, close: () => db.destroy() };
     const readPool = new ReadPool({
@@ -183,12 +200,13 @@ export function connect(databaseUrl: string, opts: ConnectOptions = {}): Db {
     };
     return { db, dialect: 'sqlite', reads, readPool, close };
   }
-  const pool = new pg.Pool({
+  const clientConfig: pg.ClientConfig = {
     connectionString: databaseUrl,
-    max: opts.poolSize ?? 10,
     ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
-  });
+  };
+  const pool = new pg.Pool({ ...clientConfig, max: opts.poolSize ?? 10 });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }), ...log });
+  listenConfigs.set(db, clientConfig);
   return { db, dialect: 'postgres', reads: db, close: () => db.destroy() };
 }
 

@@ -4,14 +4,13 @@ import type { Database, User, UserType } from '../db/schema.js';
 // Accounts as the login, the password steps and an ASM's management of their MEs read and write
 // them. Every function takes the database or a transaction.
 
-/** The active account a login names, or undefined. */
+/** The account a login names, active or not (the login tells a deactivated one apart), or undefined. */
 export function findLoginUser(db: Kysely<Database>, userType: UserType, userName: string): Promise<User | undefined> {
   return db
     .selectFrom('users')
     .selectAll()
     .where('user_type', '=', userType)
     .where('user_name', '=', userName)
-    .where('active', '=', 1)
     .executeTakeFirst();
 }
 
@@ -25,23 +24,21 @@ export async function recordLogin(db: Kysely<Database>, user: Pick<User, 'id' | 
 }
 
 /** The active accounts that give this mobile number, oldest first. */
-export function activeAccountsByMobile(db: Kysely<Database>, mobile: string) {
+export function accountsByMobile(db: Kysely<Database>, mobile: string) {
   return db
     .selectFrom('users')
-    .select(['id', 'user_type', 'user_name'])
+    .select(['id', 'user_type', 'user_name', 'active'])
     .where('mobile', '=', mobile)
-    .where('active', '=', 1)
     .orderBy('id')
     .execute();
 }
 
-/** An active account by id, or undefined. */
-export function findActiveAccount(db: Kysely<Database>, id: number) {
+/** An account by id, active or not, or undefined. */
+export function findAccount(db: Kysely<Database>, id: number) {
   return db
     .selectFrom('users')
-    .select(['id', 'user_type', 'user_name'])
+    .select(['id', 'user_type', 'user_name', 'active'])
     .where('id', '=', id)
-    .where('active', '=', 1)
     .executeTakeFirst();
 }
 

@@ -34,6 +34,7 @@ export const loginEntry = openScript(login, async ({ db, config, body, ip, now, 
   // A failed login keeps its reserved try: that is the recorded failure.
   if (!user || !good) return refused(MSG.badLogin);
   await attempt.release();
+  if (user.active !== 1) return refused(MSG.deactivated);
   await clearFailures(db, limits.account.scope, accountKey);
 
   const token = await createSession(db, config, user.id, t);

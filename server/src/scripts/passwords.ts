@@ -22,7 +22,7 @@ import {
   resetTries,
   useResetToken,
 } from '../repo/password_resets.js';
-import { activeAccountsByMobile, findActiveAccount, setPasswordHash } from '../repo/users.js';
+import { accountsByMobile, findAccount, setPasswordHash } from '../repo/users.js';
 import { hashPassword, passwordProblem, verifyPassword } from '../security/passwords.js';
 import {
   CODE_LIFETIME_MS,
@@ -94,9 +94,11 @@ export const forgotPassword1Entry = openScript(
 
     const mobile = body.MOBILE_NO.trim();
     if (!/^\d{10}$/.test(mobile)) return refused(RESET_MSG.badMobile);
-    const accounts = await activeAccountsByMobile(db, mobile);
-    if (accounts.length === 0) return refused(RESET_MSG.unknownMobile);
-    audit.about({ users: accounts.map((a) => a.id) });
+    const all = await accountsByMobile(db, mobile);
+    if (all.length === 0) return refused(RESET_MSG.unknownMobile);
+    audit.about({ users: all.map((a) => a.id) });
+    const accounts = all.filter((a) => a.active === 1);
+    if (accounts.length === 0) return refused(MSG.deactivated);
 
     const codes = distinctCodes(accounts.length);
     const hashes = await Promise.all(codes.map(hashCode));
@@ -162,6 +164,12 @@ export const forgotPassword2Entry = openScript(forgotPassword2, async ({ db, now
     return refused(wrongCode(MAX_TRIES - tries));
   }
 
+  // Deactivated since the code was sent: the attempt ends here, and nothing more is handed out.
+  if ((await findAccount(db, userId))?.active !== 1) {
+    await endResetAttempt(db, attempt.id, t);
+    return refused(MSG.deactivated);
+  }
+
   const token = newToken();
   // Used once: of two requests with the right code, only the first ends the attempt.
   const accepted = await acceptResetCode(
@@ -183,9 +191,10 @@ export const forgotPassword3Entry = openScript(forgotPassword3, async ({ db, now
   if (!token) return refused(RESET_MSG.invalid);
   if (token.used_at !== null) return refused(RESET_MSG.tokenUsed);
   if (token.expires_at <= t) return refused(RESET_MSG.tokenExpired);
-  const user = await findActiveAccount(db, token.user_id);
+  const user = await findAccount(db, token.user_id);
   if (!user) return refused(RESET_MSG.invalid);
   audit.about({ users: [user.id] });
+  if (user.active !== 1) return refused(MSG.deactivated);
   // A password that breaks the rule leaves the token good for another try.
   const problem = passwordProblem(body.NEW_PSWD, user.user_name);
   if (problem) return refused(problem);

@@ -3,6 +3,7 @@ import { CompiledQuery, type Kysely } from 'kysely';
 import { isSqlite, namedStatement } from '../db/connect.js';
 import type { Config } from '../config.js';
 import type { Database, Session, User } from '../db/schema.js';
+import { announceSessionEnd, sessionStamp } from './session_ends.js';
 
 export function newToken(): string {
   return crypto.randomBytes(32).toString('base64url');
@@ -67,9 +68,10 @@ const SESSION_SQL_PG = namedStatement('session_by_token', SESSION_SQL('$1'));
 /**
  * Recently checked sessions, so that a phone's burst of requests costs one lookup. The database
  * stays the authority: an entry is trusted for `session.cacheMs` at most, expiry is checked on
- * every use, and ending sessions here drops their entries at once.
+ * every use, ending sessions here drops their entries at once, and an end anywhere else (another
+ * instance, an admin command) moves the stamp an entry was taken under (session_ends.ts).
  */
-const recent = new Map<string, { db: Kysely<Database>; at: number; found: Found }>();
+const recent = new Map<string, { db: Kysely<Database>; at: number; stamp: number; found: Found }>();
 const RECENT_MAX = 10_000;
 
 // Called with a transaction as often as with the database itself: drop the user's entries everywhere.
@@ -90,6 +92,7 @@ export function recentSession(
   // Keyed by the token itself, which is in memory anyway: a hit then costs no hashing.
   const hit = recent.get(token);
   if (!hit || hit.db !== db || now - hit.at < 0 || now - hit.at >= config.session.cacheMs) return null;
+  if (hit.stamp !== sessionStamp(db)) return null;
   return isLive(hit.found.session, config, now) ? hit.found : undefined;
 }
 
@@ -110,6 +113,8 @@ export async function userForToken(
     const hit = recentSession(db, config, token, now);
     if (hit !== null) return hit;
   }
+  // Taken before the lookup: an end that lands while it runs must not be cached over.
+  const stamp = sessionStamp(db);
   // A fixed text, prepared once: every write checks its session here, and building the query
   // anew each time cost more than running it.
   const text = isSqlite(db) ? SESSION_SQL_SQLITE : SESSION_SQL_PG;
@@ -138,9 +143,9 @@ export async function userForToken(
     session.last_seen_at = now;
   }
   const found = { user, session };
-  if (config.session.cacheMs > 0) {
+  if (config.session.cacheMs > 0 && stamp !== null) {
     if (recent.size >= RECENT_MAX) recent.clear();
-    recent.set(token, { db, at: now, found });
+    recent.set(token, { db, at: now, stamp, found });
   }
   return found;
 }
@@ -173,6 +178,7 @@ export async function endSessions(
   let q = db.updateTable('sessions').set({ ended_at: now }).where('user_id', '=', userId).where('ended_at', 'is', null);
   if (keepSessionId !== undefined) q = q.where('id', '!=', keepSessionId);
   await q.execute();
+  await announceSessionEnd(db);
   forgetUser(userId);
 }
 
@@ -184,5 +190,6 @@ export async function endSession(db: Kysely<Database>, sessionId: number, now: n
     .where('id', '=', sessionId)
     .where('ended_at', 'is', null)
     .execute();
+  await announceSessionEnd(db);
   for (const [k, v] of recent) if (v.found.session.id === sessionId) recent.delete(k);
 }

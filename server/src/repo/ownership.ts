@@ -44,7 +44,8 @@ export async function ownDoctor(db: Kysely<Database>, user: User, drIdText: stri
 
 /**
  * The patients the user may act on, as a query to narrow further. Each patient keeps the id of
- * its ME's ASM, written with the record from the ME's account (which never moves to another ASM).
+ * its ME's ASM, written with the record from the ME's account; moving an ME to another ASM
+ * (`npm run admin -- move-me`) rewrites it on every record of the ME in the same transaction.
  */
 export function ownPatients(db: Kysely<Database>, user: Pick<User, 'id' | 'user_type'>) {
   return db.selectFrom('patients').where(user.user_type === 'RSM' ? 'rsm_id' : 'mr_id', '=', user.id);

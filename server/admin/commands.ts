@@ -3,6 +3,7 @@ import { auditCommands } from './audit.js';
 import type { Command } from './command.js';
 import { knowledgeCommands } from './knowledge.js';
 import { passwordCommands } from './passwords.js';
+import { patientCommands } from './patients.js';
 import { referenceCommands } from './reference.js';
 import { staffCommands } from './staff.js';
 
@@ -14,4 +15,5 @@ export const commands: Command[] = [
   ...referenceCommands,
   ...auditCommands,
   ...staffCommands,
+  ...patientCommands,
 ];

@@ -114,6 +114,8 @@ export interface PatientsTable {
   last_purchase_date: ColumnType<string | null, string | null | undefined, string | null>;
   /** "YYYY-MM-DD" the last purchase runs out; null while the patient is not followed up. */
   due_date: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When the personal details were erased at the patient's request (admin `erase-patient`). */
+  erased_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface PurchasesTable {

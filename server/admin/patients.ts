@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, PatientsTable } from '../src/db/schema.js';
 import { recordId } from '../src/repo/ownership.js';
 import { need, UsageError, type AdminContext, type Command, type ParsedArgs } from './command.js';
@@ -101,6 +101,14 @@ export async function patientRecord(db: Kysely<Database>, patient: Patient, now:
     .orderBy('s.stopped_at')
     .orderBy('s.id')
     .execute();
+  // The trail's records that name this patient: who read or changed what, when, from where.
+  const trail = await db
+    .selectFrom('audit')
+    .select(['at', 'actor_type', 'actor_id', 'operator', 'action', 'outcome', 'refusal', 'address'])
+    .where(sql<string>`',' || patient_ids || ','`, 'like', `%,${patient.id},%`)
+    .orderBy('at')
+    .orderBy('id')
+    .execute();
   const doctor = await db
     .selectFrom('doctors')
     .select(['id', 'name'])
@@ -149,6 +157,19 @@ export async function patientRecord(db: Kysely<Database>, patient: Patient, now:
       stopped_by: s.stopped_by,
       stopped_at: iso(s.stopped_at),
     })),
+    audit: trail.map((a) => ({
+      at: iso(a.at),
+      by:
+        a.actor_type === 'admin'
+          ? { admin: a.operator }
+          : a.actor_type
+            ? { type: a.actor_type === 'MR' ? 'ME' : 'ASM', id: a.actor_id }
+            : null,
+      action: a.action,
+      outcome: a.outcome,
+      refusal: a.refusal,
+      address: a.address,
+    })),
   };
 }
 
@@ -174,8 +195,9 @@ async function confirmed(args: ParsedArgs, ctx: AdminContext, prompt: string): P
  * count: the purchases stay as they are, so every report sums the same. A stop's reason is free
  * text and may name the patient: it goes too (whether it was a side effect stays).
  */
-export async function erasePatient(db: Kysely<Database>, patientId: number, now: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+export async function erasePatient(ctx: AdminContext, patientId: number): Promise<boolean> {
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
     const r = await trx
       .updateTable('patients')
       .set({
@@ -195,6 +217,7 @@ export async function erasePatient(db: Kysely<Database>, patientId: number, now:
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) === 0) return false;
     await trx.updateTable('therapy_stops').set({ reason: '' }).where('patient_id', '=', patientId).execute();
+    await ctx.audit.inWrite(trx);
     return true;
   });
 }
@@ -207,8 +230,10 @@ export const patientCommands: Command[] = [
     async run(args, ctx) {
       const [given] = need(args, 1, this.usage);
       const patient = await findPatient(ctx.db, given!);
-      const text = `${JSON.stringify(await patientRecord(ctx.db, patient, ctx.now()), null, 2)}\n`;
       const out = args.options.get('out');
+      const text = `${JSON.stringify(await patientRecord(ctx.db, patient, ctx.now()), null, 2)}\n`;
+      // The command's record (written as it ends) names the patient whose data went out.
+      ctx.audit.about({ patients: [patient.id], scope: { to: out === undefined ? 'stdout' : 'file' } });
       if (out === undefined) {
         ctx.out(text.trimEnd());
         return;
@@ -224,6 +249,7 @@ export const patientCommands: Command[] = [
     async run(args, ctx) {
       const [given] = need(args, 1, this.usage);
       const patient = await findPatient(ctx.db, given!);
+      ctx.audit.about({ patients: [patient.id] });
       if (patient.erased_at !== null) {
         ctx.out(`patient ${patient.id} was already erased on ${iso(patient.erased_at)}`);
         return;
@@ -234,7 +260,7 @@ export const patientCommands: Command[] = [
         `Erase the personal details of patient ${patient.id} (${patient.name}, ${patient.city})? This cannot be undone.`,
       );
       if (!ok) throw new UsageError('not confirmed: nothing was erased');
-      const erased = await erasePatient(ctx.db, patient.id, ctx.now());
+      const erased = await erasePatient(ctx, patient.id);
       ctx.out(
         erased
           ? `patient ${patient.id} erased; their purchases stay in the figures as "${ERASED_NAME}"`

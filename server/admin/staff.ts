@@ -42,8 +42,9 @@ async function activeMesOf(db: Kysely<Database>, asmId: number): Promise<string[
  * Deactivates a user: they can no longer log in or reset their password, and their sessions
  * end on every instance (security/session_ends.ts). Their records stay where they are.
  */
-export async function deactivateUser(db: Kysely<Database>, user: User, now: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+export async function deactivateUser(ctx: AdminContext, user: User): Promise<boolean> {
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
     if (user.user_type === 'RSM') {
       // Checked under the write: an ME added to this ASM meanwhile would otherwise be left without one.
       await lockUsers(trx, [user.id]);
@@ -61,7 +62,9 @@ export async function deactivateUser(db: Kysely<Database>, user: User, now: numb
       .where('active', '=', 1)
       .executeTakeFirst();
     await endSessions(trx, user.id, now);
-    return Number(r.numUpdatedRows) > 0;
+    const changed = Number(r.numUpdatedRows) > 0;
+    if (changed) await ctx.audit.inWrite(trx);
+    return changed;
   });
 }
 
@@ -110,13 +113,9 @@ async function moveRows(trx: Transaction<Database>, meId: number, asmId: number)
  * against writes for the move's few statements: a save under way finishes first and is moved
  * with the rest.
  */
-export async function moveMe(
-  db: Kysely<Database>,
-  me: User,
-  asm: User,
-  now: number,
-  settleMs: number,
-): Promise<MoveCounts> {
+export async function moveMe(ctx: AdminContext, me: User, asm: User, settleMs: number): Promise<MoveCounts> {
+  const { db } = ctx;
+  const now = ctx.now();
   const counts = await db.transaction().execute(async (trx) => {
     if (!onSqlite(trx)) {
       // SHARE ROW EXCLUSIVE waits for writes under way, holds new ones back until the commit and
@@ -139,7 +138,9 @@ export async function moveMe(
     const fresh = await trx.selectFrom('users').select(['active']).where('id', '=', asm.id).executeTakeFirst();
     if (fresh?.active !== 1) throw new UsageError(`${asm.user_name} is deactivated: activate them first`);
     await trx.updateTable('users').set({ rsm_id: asm.id, updated_at: now }).where('id', '=', me.id).execute();
-    return moveRows(trx, me.id, asm.id);
+    const moved = await moveRows(trx, me.id, asm.id);
+    await ctx.audit.inWrite(trx, { scope: { me: me.id, from_asm: me.rsm_id ?? 0, to_asm: asm.id } });
+    return moved;
   });
   // A save whose session was checked before the move may still write the old ASM's id after it
   // (the session's user row says where a save goes). Such a save ends within its wait in line
@@ -163,7 +164,8 @@ export const staffCommands: Command[] = [
     async run(args, ctx) {
       const [userName] = need(args, 1, this.usage);
       const user = await findUser(ctx.db, userName!, typeOption(args));
-      const changed = await deactivateUser(ctx.db, user, ctx.now());
+      ctx.audit.about({ users: [user.id] });
+      const changed = await deactivateUser(ctx, user);
       ctx.out(
         changed
           ? `${LABEL[user.user_type]} ${user.user_name} deactivated; their sessions have ended`
@@ -178,6 +180,7 @@ export const staffCommands: Command[] = [
     async run(args, ctx) {
       const [userName] = need(args, 1, this.usage);
       const user = await findUser(ctx.db, userName!, typeOption(args));
+      ctx.audit.about({ users: [user.id] });
       const changed = await activateUser(ctx, user);
       ctx.out(
         changed
@@ -194,9 +197,10 @@ export const staffCommands: Command[] = [
       const [meName, asmName] = need(args, 2, this.usage);
       const me = await findUser(ctx.db, meName!, 'MR');
       const asm = await findUser(ctx.db, asmName!, 'RSM');
+      ctx.audit.about({ users: [me.id, asm.id] });
       if (me.rsm_id === asm.id) throw new UsageError(`${me.user_name} already reports to ${asm.user_name}`);
       ctx.out(`moving ${me.user_name} to ${asm.user_name}...`);
-      const moved = await moveMe(ctx.db, me, asm, ctx.now(), ctx.config.fairShare.waitMs + 1000);
+      const moved = await moveMe(ctx, me, asm, ctx.config.fairShare.waitMs + 1000);
       ctx.out(
         `ME ${me.user_name} moved to ${asm.user_name} with ${moved.doctors} doctors, ${moved.patients} patients, ` +
           `${moved.purchases} purchases and ${moved.therapy_stops} stops`,
@@ -231,6 +235,8 @@ async function activateUser(ctx: AdminContext, user: User): Promise<boolean> {
       .where('id', '=', user.id)
       .where('active', '=', 0)
       .executeTakeFirst();
-    return Number(r.numUpdatedRows) > 0;
+    const changed = Number(r.numUpdatedRows) > 0;
+    if (changed) await ctx.audit.inWrite(trx);
+    return changed;
   });
 }

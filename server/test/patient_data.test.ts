@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ERASED_NAME } from '../admin/patients.js';
@@ -241,6 +242,8 @@ describe.each(dialects)("a patient's data on request, on %s", (dialect) => {
     expect(fresh).not.toBe(meera);
     expect((await search(MEERA.mobile))[0]).toMatchObject({ pid: fresh, name: 'New Person' });
 
+    // An export's own record is written as it ends: the second export shows the first.
+    await admin(['export-patient', meera]);
     const exported = JSON.parse((await admin(['export-patient', meera])).out);
     expect(exported.patient).toMatchObject({
       name: ERASED_NAME,
@@ -252,6 +255,10 @@ describe.each(dialects)("a patient's data on request, on %s", (dialect) => {
     });
     expect(exported.patient.erased_at).not.toBeNull();
     expect(exported.purchases).toHaveLength(2);
+    // The trail about her goes with it: the erasure and the exports, each by the operator.
+    const actions = exported.audit.map((a: { action: string; by: { admin?: string } }) => [a.action, a.by.admin]);
+    expect(actions).toContainEqual(['admin erase-patient', os.userInfo().username]);
+    expect(actions).toContainEqual(['admin export-patient', os.userInfo().username]);
 
     expect(await admin(['erase-patient', meera, '--yes'])).toMatchObject({
       code: 0,

@@ -61,6 +61,8 @@ async function asmView(t: TestServer, asm: Login, meId: number | '0') {
       MOBILE: '',
     }),
     doctorNames: await t.post('listdoctorname.php', { ...as, USER_TYPE: 'RSM', MR_ID: mr }),
+    // The list the server keeps between edits: a move must reach it on both sides.
+    doctorList: await t.post('view_doctor.php', { ...as, MR_ID: mr }),
     patientNames: await t.post('listpatientname.php', { ...as, USER_TYPE: 'RSM', MR_ID: mr }),
     due: await t.post('report_patient_due_list_rsm.php', { ...as }),
   };
@@ -89,6 +91,8 @@ describe.each(dialects)('staff who leave, on %s', (dialect) => {
 
     const r = await operator(['deactivate-user', 'leaver']);
     expect(r).toMatchObject({ code: 0, out: 'ME leaver deactivated; their sessions have ended' });
+    const trail = await t.db.selectFrom('audit').selectAll().where('action', '=', 'admin deactivate-user').execute();
+    expect(trail).toMatchObject([{ actor_type: 'admin', outcome: 'accepted', user_ids: String(leaver.id) }]);
 
     expect((await banner(t, leaver.me))[0].MESSAGE).toBe(MSG.relogin);
     const login = (password: string) =>
@@ -185,6 +189,9 @@ describe.each(dialects)('staff who leave, on %s', (dialect) => {
       code: 0,
       out: 'moving mover to to-asm...\nME mover moved to to-asm with 1 doctors, 3 patients, 3 purchases and 1 stops',
     });
+
+    const trail = await t.db.selectFrom('audit').selectAll().where('action', '=', 'admin move-me').execute();
+    expect(trail.map((a) => a.user_ids)).toContainEqual(`${mover.id},${toId}`);
 
     // The new ASM sees exactly what the old one saw of this ME, down to every figure.
     const seenByTo = await asmView(t, toAsm, mover.id);

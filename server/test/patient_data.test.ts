@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ERASED_NAME } from '../admin/patients.js';
 import { ENTRY_MSG, SEARCH_MSG } from '../src/scripts/patients.js';
 import { adminOn, adminProcess } from './admin_run.js';
-import { dialects, useTestServer, type TestServer } from './harness.js';
+import { readSetups, useTestServer, type TestServer } from './harness.js';
 import { entryBody, newKey, setUpPeople, type People } from './patient_fixture.js';
 
 const MEERA = { name: 'Meera Joshi', mobile: '9876500001', alt: '9876500002', address: '12 Lake View', city: 'Pune' };
@@ -67,8 +67,8 @@ async function figures(t: TestServer, p: People) {
 const totalsOnly = (reply: unknown) =>
   JSON.parse(JSON.stringify(reply).replace(/"PATIENT_NAME":"[^"]*"/g, '"PATIENT_NAME":""'));
 
-describe.each(dialects)("a patient's data on request, on %s", (dialect) => {
-  const t = useTestServer(dialect);
+describe.each(readSetups)("a patient's data on request, on %s", (_name, dialect, env) => {
+  const t = useTestServer(dialect, env);
   const admin = adminOn(t);
   let p: People;
   let meera = '';

@@ -7,7 +7,7 @@ import { ENTRY_MSG } from '../src/scripts/patients.js';
 import { readOutbox } from '../src/sms/index.js';
 import { announceSessionEnd, sessionStamp } from '../src/security/session_ends.js';
 import { adminOn, adminProcess } from './admin_run.js';
-import { dialects, TEST_PASSWORD, useTestServer, useTwoInstances, type TestServer } from './harness.js';
+import { dialects, readSetups, TEST_PASSWORD, useTestServer, useTwoInstances, type TestServer } from './harness.js';
 import { addDoctor, entryBody, newKey, setUpPeople, type People } from './patient_fixture.js';
 
 type Login = { token: string; id: string };
@@ -73,9 +73,9 @@ async function asmView(t: TestServer, asm: Login, meId: number | '0') {
 const banner = (t: TestServer, who: Login) =>
   t.post('get_banner.php', { TOKEN_ID: who.token, MR_ID: who.id, USER_TYPE: 'MR' });
 
-describe.each(dialects)('staff who leave, on %s', (dialect) => {
+describe.each(readSetups)('staff who leave, on %s', (_name, dialect, env) => {
   // A long session cache: a read served from memory would outlive any end that is not heard of.
-  const t = useTestServer(dialect, { SESSION_CACHE_MS: '600000' });
+  const t = useTestServer(dialect, { ...env, SESSION_CACHE_MS: '600000' });
   const admin = adminOn(t);
   const operator = adminProcess(t);
   let p: People;

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { dialects, useTestServer } from './harness.js';
 import { counts, entryBody, newKey, saveScript, setUpPeople, type People } from './patient_fixture.js';
 import { ENTRY_MSG, SEARCH_MSG } from '../src/scripts/patients.js';
-import { BAD_KEY } from '../src/security/idempotency.js';
+import { BAD_KEY, KEY_REUSED } from '../src/security/idempotency.js';
 
 describe.each(dialects)('patient entry and search on %s', (dialect) => {
   const t = useTestServer(dialect);
@@ -235,6 +235,12 @@ describe.each(dialects)('patient entry and search on %s', (dialect) => {
   });
 
   describe('a repeated save', () => {
+    let knownMobile = '';
+    let knownPid = '';
+    beforeAll(async () => {
+      knownMobile = nextMobile();
+      knownPid = (await save({ MOBILE_NO: knownMobile }))[0].PID;
+    });
     it('answers a second request with the same key with the first answer, and records once', async () => {
       const key = newKey();
       const mobile = nextMobile();
@@ -325,6 +331,21 @@ describe.each(dialects)('patient entry and search on %s', (dialect) => {
       expect(a[0].STATUS).toBe('1');
       expect(b[0].STATUS).toBe('1');
       expect(b[0].PID).not.toBe(a[0].PID);
+    });
+
+    it.each([
+      ['a new patient', () => ({ MOBILE_NO: nextMobile() })],
+      ['a known patient', () => ({ MOBILE_NO: knownMobile, PATIENT_ID: knownPid })],
+    ])('refuses a key stored for another action, for %s, and writes nothing', async (_name, over) => {
+      const key = newKey();
+      await t.db
+        .insertInto('idempotency_keys')
+        .values({ user_id: p.me1, key, script: 'other_action.php', reply: '[{"STATUS":"1"}]', created_at: t.clock.now })
+        .execute();
+      const before = await counts(t);
+      const [r] = await save(over(), 'me1', key);
+      expect(r).toEqual({ STATUS: '0', MESSAGE: KEY_REUSED });
+      expect(await counts(t)).toEqual(before);
     });
 
     it.each(['short', 'has spaces in it', 'x'.repeat(101), 'semi;colon-key'])('refuses the key %j', async (key) => {

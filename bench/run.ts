@@ -8,6 +8,7 @@ const all: Record<string, () => Promise<{ run: () => Promise<Row[]> }>> = {
   banner: () => import('./banner.js'),
   saves: () => import('./saves.js'),
   reports: () => import('./reports.js'),
+  audit: () => import('./audit.js'),
   knowledge: () => import('./knowledge.js'),
   patients: () => import('./patients.js'),
   fairshare: () => import('./fairshare.js'),

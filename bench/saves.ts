@@ -11,7 +11,7 @@ const GOAL: Record<Dialect, number> = { sqlite: 2000, postgres: 5000 };
 /** The load runs in a few processes: one process alone tops out near the rates it must show. */
 const LOAD_PROCESSES = 4;
 
-interface LoadResult {
+export interface LoadResult {
   accepted: number;
   refused: number;
   repeats: number;
@@ -28,7 +28,7 @@ interface ProcessResult extends Omit<LoadResult, 'distinct' | 'loadCpu'> {
   cpu: { user: number; system: number };
 }
 
-type Client = { token: string; me: string; doctor: string; seq: number };
+export type Client = { token: string; me: string; doctor: string; seq: number };
 
 function loadProcess(s: BenchServer, clients: Client[], durationMs: number): Promise<ProcessResult> {
   const tsx = path.resolve(import.meta.dirname, '../node_modules/tsx/dist/cli.mjs');
@@ -45,7 +45,7 @@ function loadProcess(s: BenchServer, clients: Client[], durationMs: number): Pro
 }
 
 /** The clients split over the load processes; clients next to each other stay in one. */
-async function load(s: BenchServer, clients: Client[], durationMs: number): Promise<LoadResult> {
+export async function load(s: BenchServer, clients: Client[], durationMs: number): Promise<LoadResult> {
   const per = Math.ceil(clients.length / LOAD_PROCESSES / 2) * 2;
   const parts: Client[][] = [];
   for (let i = 0; i < clients.length; i += per) parts.push(clients.slice(i, i + per));

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { AuditRecord } from '../src/repo/audit.js';
+import { auditWritten } from '../src/security/audit.js';
 import { readOutbox } from '../src/sms/index.js';
 import { dialects, TEST_PASSWORD, useTestServer, type TestServer } from './harness.js';
 import { counts, entryBody, newKey, setUpPeople, type People } from './patient_fixture.js';
@@ -13,6 +14,8 @@ async function recorded(t: TestServer, step: () => Promise<unknown>): Promise<Au
     .select((eb) => eb.fn.max('id').as('id'))
     .executeTakeFirst();
   await step();
+  // A read's record follows its answer with the next batch.
+  await auditWritten(t.db);
   return t.db
     .selectFrom('audit')
     .selectAll()
@@ -195,6 +198,26 @@ describe.each(dialects)('the audit trail of the API on %s', (dialect) => {
     expect(none).toEqual([
       expect.objectContaining({ outcome: 'refused', refusal: 'search.notFound', patient_ids: null }),
     ]);
+  });
+
+  it('records every read of a parallel burst, all written by the time the server has closed', async () => {
+    const other = await buildApp(t.config, { db: t.db, dialect, now: () => t.clock.now });
+    const before = await t.db.selectFrom('audit').select('id').where('action', '=', 'listpatientname.php').execute();
+    const body = { TOKEN_ID: tok('me1').token, RSM_ID: String(p.asm1), USER_TYPE: 'MR', MR_ID: tok('me1').id };
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        other.inject({
+          method: 'POST',
+          url: '/app/listpatientname.php',
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify([body]),
+        }),
+      ),
+    );
+    expect(replies.every((r) => r.statusCode === 200 && !r.body.includes('"STATUS":"0"'))).toBe(true);
+    await other.close();
+    const after = await t.db.selectFrom('audit').select('id').where('action', '=', 'listpatientname.php').execute();
+    expect(after.length - before.length).toBe(40);
   });
 
   it.each([

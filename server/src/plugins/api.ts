@@ -4,7 +4,7 @@ import type { Config } from '../config.js';
 import { Refusal } from '../reply.js';
 import { bodySubjects, loginActor, refusalKind, replySubjects } from '../scripts/audit_policy.js';
 import { loginLimits } from '../security/rate_limit.js';
-import { AuditNote, withAuditNote } from '../security/audit.js';
+import { AuditNote, auditWritten, withAuditNote } from '../security/audit.js';
 import type { Deps, ScriptEntry } from '../scripts/registry.js';
 import { scriptEntries } from '../scripts/index.js';
 import { FairShare } from '../security/fair_share.js';
@@ -14,20 +14,20 @@ import { sendJson } from './send.js';
 
 /**
  * Writes a request's record once the handler has answered, unless its write's transaction holds
- * it already. A read's data goes out only with its record written; a write that is done stays
- * answered as done even when its late record fails (that is logged).
+ * it already. A write that is done stays answered as done even when its late record fails (that
+ * is logged).
  */
 async function closeNote(note: AuditNote, script: string, value: unknown, read: boolean, log: FastifyBaseLogger) {
   if (!note.on) return;
   const first = (Array.isArray(value) ? value[0] : undefined) as { STATUS?: unknown; MESSAGE?: unknown } | undefined;
   note.about(replySubjects(script, value));
-  try {
-    if (first?.STATUS === '0') await note.finish('refused', refusalKind(String(first.MESSAGE ?? '')));
-    else await note.finish('accepted');
-  } catch (err) {
-    log.error({ err }, 'audit record not written');
-    if (read) throw err;
-  }
+  const written =
+    first?.STATUS === '0' ? note.finish('refused', refusalKind(String(first.MESSAGE ?? ''))) : note.finish('accepted');
+  const failed = (err: unknown) => log.error({ err }, 'audit record not written');
+  // A read's record goes in with the next batch, without holding the answer back: a commit
+  // per read would cost more than many reads themselves. Everything else waits for its record.
+  if (read) written.catch(failed);
+  else await written.catch(failed);
 }
 
 export interface ApiOptions {
@@ -49,6 +49,11 @@ export const api: FastifyPluginAsync<ApiOptions> = async (app, { config, deps, s
   const share = new FairShare(config.fairShare);
   const table = new Map<string, ScriptEntry>();
   for (const e of [...scriptEntries, ...scripts]) table.set(e.def.name, e);
+
+  // The records of reads answered last go in before the server stops.
+  app.addHook('onClose', async () => {
+    await auditWritten(deps.db);
+  });
 
   app.post<{ Params: { script: string } }>('/app/:script', async (req, reply) => {
     const entry = table.get(req.params.script);

@@ -74,6 +74,11 @@ export async function recordAudit(db: Kysely<Database>, entry: AuditEntry): Prom
   await db.insertInto('audit').values(auditRow(entry)).execute();
 }
 
+/** Appends several records in one statement. */
+export async function insertRows(db: Kysely<Database>, rows: Insertable<AuditTable>[]): Promise<void> {
+  if (rows.length > 0) await db.insertInto('audit').values(rows).execute();
+}
+
 /**
  * Removes the records older than the keeping time, the only way any record goes. The cut-off is
  * written first (the tables' triggers allow a delete only below it), in the same transaction.

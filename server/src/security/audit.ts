@@ -5,6 +5,7 @@ import { inTransaction } from '../db/group_commit.js';
 import type { AuditOutcome, Database } from '../db/schema.js';
 import {
   auditRow,
+  insertRows,
   recordAudit,
   type AuditActor,
   type AuditEntry,
@@ -106,11 +107,71 @@ export class AuditNote {
   async finish(outcome: AuditOutcome, refusal: string | null = null): Promise<void> {
     if (!this.on || this.#done || (this.#held && outcome === 'accepted')) return;
     this.#done = true;
-    const entry = this.entry(outcome, refusal);
-    const { db, dialect } = this.deps;
-    if (dialect === 'sqlite') await inTransaction(db, dialect, (trx) => recordAudit(trx, entry));
-    else await recordAudit(db, entry);
+    await writerFor(this.deps).add(this.entry(outcome, refusal));
   }
+}
+
+const MAX_BATCH = 500;
+
+/**
+ * Records that are not part of a write go in together: while one insert runs, the next ones
+ * gather, and go as one multi-row insert (on SQLite, in the next shared commit). Under load a
+ * hundred reads cost one commit, not a hundred.
+ */
+class AuditWriter {
+  #queue: { entry: AuditEntry; resolve(): void; reject(err: unknown): void }[] = [];
+  #running = false;
+  /** Records on their way; what closing the server waits for. */
+  readonly pending = new Set<Promise<void>>();
+
+  constructor(private readonly deps: { db: Kysely<Database>; dialect: Dialect }) {}
+
+  add(entry: AuditEntry): Promise<void> {
+    const p = new Promise<void>((resolve, reject) => {
+      this.#queue.push({ entry, resolve, reject });
+      if (!this.#running) void this.#drain();
+    });
+    this.pending.add(p);
+    const done = () => void this.pending.delete(p);
+    p.then(done, done);
+    return p;
+  }
+
+  async #drain(): Promise<void> {
+    this.#running = true;
+    try {
+      while (this.#queue.length > 0) {
+        // One turn of the event loop lets the records of requests answered meanwhile join.
+        await new Promise((resolve) => setImmediate(resolve));
+        const batch = this.#queue.splice(0, MAX_BATCH);
+        const rows = batch.map((b) => auditRow(b.entry));
+        const { db, dialect } = this.deps;
+        try {
+          if (dialect === 'sqlite') await inTransaction(db, dialect, (trx) => insertRows(trx, rows));
+          else await insertRows(db, rows);
+          for (const b of batch) b.resolve();
+        } catch (err) {
+          for (const b of batch) b.reject(err);
+        }
+      }
+    } finally {
+      this.#running = false;
+    }
+  }
+}
+
+const writers = new WeakMap<Kysely<Database>, AuditWriter>();
+
+function writerFor(deps: { db: Kysely<Database>; dialect: Dialect }): AuditWriter {
+  let w = writers.get(deps.db);
+  if (!w) writers.set(deps.db, (w = new AuditWriter(deps)));
+  return w;
+}
+
+/** Waits until every record handed over so far is written (or has failed). */
+export async function auditWritten(db: Kysely<Database>): Promise<void> {
+  const w = writers.get(db);
+  if (w) await Promise.allSettled([...w.pending]);
 }
 
 const current = new AsyncLocalStorage<AuditNote>();

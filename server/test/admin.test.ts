@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin/cli.js';
 import { connect } from '../src/db/connect.js';
 import { verifyPassword } from '../src/security/passwords.js';
@@ -24,12 +24,18 @@ async function admin(argv: string[], secret = 'a-good-password') {
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('admin command line', () => {
+  // An ASM the refusals and the password reset work on.
+  beforeAll(async () => {
+    const made = await admin(['create-asm', 'boss', 'Big Boss']);
+    if (made.code !== 0) throw new Error(made.err);
+  });
+
   it('creates an ASM and an ME under it, and lists them', async () => {
-    expect((await admin(['create-asm', 'boss', 'Big Boss', '--mobile', '9800000009'])).code).toBe(0);
-    expect((await admin(['create-me', 'boss', 'rep', 'Rep One'])).code).toBe(0);
+    expect((await admin(['create-asm', 'lead', 'Team Lead', '--mobile', '9800000009'])).code).toBe(0);
+    expect((await admin(['create-me', 'lead', 'rep', 'Rep One'])).code).toBe(0);
     const list = await admin(['list-users']);
-    expect(list.out).toMatch(/ASM\tboss\tBig Boss\t9800000009/);
-    expect(list.out).toMatch(/ME\trep\tRep One\t\tboss/);
+    expect(list.out).toMatch(/ASM\tlead\tTeam Lead\t9800000009/);
+    expect(list.out).toMatch(/ME\trep\tRep One\t\tlead/);
   });
 
   it.each([

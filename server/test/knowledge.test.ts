@@ -45,42 +45,57 @@ function countFiles(t: TestServer): number {
   return walk(t.config.uploadsDir);
 }
 
+describe.each(dialects)('an empty knowledge corner on %s', (dialect) => {
+  const t = useTestServer(dialect);
+  let first: Awaited<ReturnType<TestServer['login']>>;
+
+  beforeAll(async () => {
+    const asm = await t.createUser({ type: 'RSM', userName: 'boss' });
+    await t.createUser({ type: 'MR', userName: 'rep', rsmId: asm });
+    first = await t.login('MR', 'rep');
+  });
+
+  it('starts with two empty lists', async () => {
+    expect(first.reply.NEW_ARTICLE).toBe('NO');
+    expect(await t.post('list_knowledge_database.php', { TOKEN_ID: first.token })).toEqual([]);
+    expect(await t.post('get_kc_videos.php', { TOKEN_ID: first.token, MR_ID: first.id, USER_TYPE: 'MR' })).toEqual([]);
+  });
+});
+
+/** Three items of the knowledge database and two demo videos, added a second apart. */
+async function addContent(t: TestServer, fx: ReturnType<typeof fixtures>) {
+  const now = () => t.clock.now;
+  const pic = await addKnowledgeItem(t.db, t.config, { title: 'Bone density', file: fx.png }, now());
+  t.advance(1000);
+  const doc = await addKnowledgeItem(
+    t.db,
+    t.config,
+    { title: 'Dosing guide', file: fx.pdf, logo: fx.png, description: 'For prescribers' },
+    now(),
+  );
+  t.advance(1000);
+  const vid = await addKnowledgeItem(t.db, t.config, { title: 'Study', file: fx.mp4, captions: fx.vtt }, now());
+  const demo1 = await addDemoVideo(t.db, t.config, { title: 'Pen demo', file: fx.mp4, captions: fx.vtt }, now());
+  const demo2 = await addDemoVideo(t.db, t.config, { title: 'Second', file: fx.mp4, description: 'More' }, now());
+  return { pic, doc, vid, demo1, demo2 };
+}
+
 describe.each(dialects)('knowledge corner lists and content on %s', (dialect) => {
   const t = useTestServer(dialect);
   let fx: ReturnType<typeof fixtures>;
   let me = { token: '', id: '' };
-
-  let first: Awaited<ReturnType<TestServer['login']>>;
+  let added: Awaited<ReturnType<typeof addContent>>;
 
   beforeAll(async () => {
     fx = fixtures(t.dir);
     const asm = await t.createUser({ type: 'RSM', userName: 'boss' });
     await t.createUser({ type: 'MR', userName: 'rep', rsmId: asm });
-    first = await t.login('MR', 'rep');
-    me = first;
-  });
-
-  it('starts with two empty lists', async () => {
-    expect(first.reply.NEW_ARTICLE).toBe('NO');
-    expect(await t.post('list_knowledge_database.php', { TOKEN_ID: me.token })).toEqual([]);
-    expect(await t.post('get_kc_videos.php', { TOKEN_ID: me.token, MR_ID: me.id, USER_TYPE: 'MR' })).toEqual([]);
+    me = await t.login('MR', 'rep');
+    added = await addContent(t, fx);
   });
 
   it('lists added content as texts: updates newest first, demo videos in the order added', async () => {
-    const now = () => t.clock.now;
-    const pic = await addKnowledgeItem(t.db, t.config, { title: 'Bone density', file: fx.png }, now());
-    t.advance(1000);
-    const doc = await addKnowledgeItem(
-      t.db,
-      t.config,
-      { title: 'Dosing guide', file: fx.pdf, logo: fx.png, description: 'For prescribers' },
-      now(),
-    );
-    t.advance(1000);
-    const vid = await addKnowledgeItem(t.db, t.config, { title: 'Study', file: fx.mp4, captions: fx.vtt }, now());
-    const demo1 = await addDemoVideo(t.db, t.config, { title: 'Pen demo', file: fx.mp4, captions: fx.vtt }, now());
-    const demo2 = await addDemoVideo(t.db, t.config, { title: 'Second', file: fx.mp4, description: 'More' }, now());
-
+    const { pic, doc, vid, demo1, demo2 } = added;
     const list = await t.post('list_knowledge_database.php', { TOKEN_ID: me.token });
     expect(list.map((r: { filename: string }) => r.filename)).toEqual([vid.fileName, doc.fileName, pic.fileName]);
     expect(list[1]).toEqual({
@@ -106,45 +121,10 @@ describe.each(dialects)('knowledge corner lists and content on %s', (dialect) =>
     expect(fs.existsSync(path.join(up, doc.fileName))).toBe(false);
   });
 
-  it('tells each login about content added since that user last had the corner’s lists', async () => {
-    const login = async (type: 'MR' | 'RSM', name: string) => (await t.login(type, name)).reply.NEW_ARTICLE;
-    // rep had both lists just above, after the content came; boss has never opened the corner.
-    expect(await login('MR', 'rep')).toBe('NO');
-    expect(await login('RSM', 'boss')).toBe('YES');
-    t.advance(60_000);
-    await addDemoVideo(t.db, t.config, { title: 'Third', file: fx.mp4 }, t.clock.now);
-    t.advance(60_000);
-    // Logging in again and again without opening the corner keeps the mark; a refused request is
-    // no look at the corner.
-    for (let i = 0; i < 3; i++) expect(await login('MR', 'rep')).toBe('YES');
-    const rep = await t.login('MR', 'rep');
-    const notMine = { TOKEN_ID: rep.token, MR_ID: String(Number(rep.id) + 99), USER_TYPE: 'MR' };
-    expect(await t.post('get_kc_videos.php', notMine)).toMatchObject([{ STATUS: '0' }]);
-    expect(await login('MR', 'rep')).toBe('YES');
-    expect(Object.keys(rep.reply)).toEqual([
-      'STATUS',
-      'MESSAGE',
-      'TOKEN_ID',
-      'NEW_ARTICLE',
-      'SUPPORT',
-      'MR_ID',
-      'MR_NAME',
-    ]);
-    // Either list counts as a look at the corner, and only for the user who asked.
-    expect(await t.post('get_kc_videos.php', { TOKEN_ID: rep.token, MR_ID: rep.id, USER_TYPE: 'MR' })).toHaveLength(3);
-    t.advance(1000);
-    expect(await login('MR', 'rep')).toBe('NO');
-    expect(await login('RSM', 'boss')).toBe('YES');
-    const boss = await t.login('RSM', 'boss');
-    await t.post('list_knowledge_database.php', { TOKEN_ID: boss.token });
-    t.advance(1000);
-    expect(await login('RSM', 'boss')).toBe('NO');
-  });
-
   it('answers an ASM too, and refuses a body that speaks for someone else', async () => {
     const asm = await t.login('RSM', 'boss');
     const mine = await t.post('get_kc_videos.php', { TOKEN_ID: asm.token, RSM_ID: asm.id, USER_TYPE: 'RSM' });
-    expect(mine.length).toBe(3);
+    expect(mine.map((v: { FILE_NAME: string }) => v.FILE_NAME)).toEqual([added.demo1.fileName, added.demo2.fileName]);
     const other = await t.post('get_kc_videos.php', { TOKEN_ID: asm.token, MR_ID: me.id, USER_TYPE: 'MR' });
     expect(other[0].STATUS).toBe('0');
     expect((await t.post('list_knowledge_database.php', { TOKEN_ID: 'nope' }))[0].STATUS).toBe('0');
@@ -176,6 +156,56 @@ describe.each(dialects)('knowledge corner lists and content on %s', (dialect) =>
     expect(await removeKnowledgeItem(t.db, t.config, doc.id)).toBe(true);
     expect(countFiles(t)).toBe(files - 2);
     expect(await removeKnowledgeItem(t.db, t.config, doc.id)).toBe(false);
+  });
+});
+
+describe.each(dialects)('the new-article mark on %s', (dialect) => {
+  const t = useTestServer(dialect);
+  let fx: ReturnType<typeof fixtures>;
+
+  beforeAll(async () => {
+    fx = fixtures(t.dir);
+    const asm = await t.createUser({ type: 'RSM', userName: 'boss' });
+    await t.createUser({ type: 'MR', userName: 'rep', rsmId: asm });
+    const rep = await t.login('MR', 'rep');
+    await addContent(t, fx);
+    // rep has had both lists since the content came; boss has never opened the corner.
+    await t.post('list_knowledge_database.php', { TOKEN_ID: rep.token });
+    await t.post('get_kc_videos.php', { TOKEN_ID: rep.token, MR_ID: rep.id, USER_TYPE: 'MR' });
+  });
+
+  it('tells each login about content added since that user last had the corner’s lists', async () => {
+    const login = async (type: 'MR' | 'RSM', name: string) => (await t.login(type, name)).reply.NEW_ARTICLE;
+    expect(await login('MR', 'rep')).toBe('NO');
+    expect(await login('RSM', 'boss')).toBe('YES');
+    t.advance(60_000);
+    await addDemoVideo(t.db, t.config, { title: 'Third', file: fx.mp4 }, t.clock.now);
+    t.advance(60_000);
+    // Logging in again and again without opening the corner keeps the mark; a refused request is
+    // no look at the corner.
+    for (let i = 0; i < 3; i++) expect(await login('MR', 'rep')).toBe('YES');
+    const rep = await t.login('MR', 'rep');
+    const notMine = { TOKEN_ID: rep.token, MR_ID: String(Number(rep.id) + 99), USER_TYPE: 'MR' };
+    expect(await t.post('get_kc_videos.php', notMine)).toMatchObject([{ STATUS: '0' }]);
+    expect(await login('MR', 'rep')).toBe('YES');
+    expect(Object.keys(rep.reply)).toEqual([
+      'STATUS',
+      'MESSAGE',
+      'TOKEN_ID',
+      'NEW_ARTICLE',
+      'SUPPORT',
+      'MR_ID',
+      'MR_NAME',
+    ]);
+    // Either list counts as a look at the corner, and only for the user who asked.
+    expect(await t.post('get_kc_videos.php', { TOKEN_ID: rep.token, MR_ID: rep.id, USER_TYPE: 'MR' })).toHaveLength(3);
+    t.advance(1000);
+    expect(await login('MR', 'rep')).toBe('NO');
+    expect(await login('RSM', 'boss')).toBe('YES');
+    const boss = await t.login('RSM', 'boss');
+    await t.post('list_knowledge_database.php', { TOKEN_ID: boss.token });
+    t.advance(1000);
+    expect(await login('RSM', 'boss')).toBe('NO');
   });
 });
 

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { DOCTOR_LIMITS, MSG, type DoctorRecord, type MrRecord } from '@norvexa/protocol';
 import { verifyPassword } from '../src/security/passwords.js';
 import { dialects, TEST_PASSWORD, useTestServer } from './harness.js';
-import { allTexts, makePeople, type People } from './people_fixture.js';
+import { addDoctorRow, allTexts, makePeople, type People } from './people_fixture.js';
 
 const refused = (message: string) => [{ STATUS: '0', MESSAGE: message }];
 
@@ -11,6 +11,8 @@ describe.each(dialects)('doctor and ME management on %s', (dialect) => {
   let p: People;
   let region = 0;
   let region2 = 0;
+  /** An ASM of their own for the lists that tests compare whole: no other test writes under them. */
+  let lister = { token: '', id: '', bobId: '' };
 
   const doctorBody = (over: Record<string, string> = {}) => ({
     TOKEN_ID: p.boss.token,
@@ -40,10 +42,10 @@ describe.each(dialects)('doctor and ME management on %s', (dialect) => {
     PASSWORD: 'dina-secret-1',
     ...over,
   });
-  const viewDoctors = async (mr = '0') =>
-    (await t.post('view_doctor.php', { TOKEN_ID: p.boss.token, RSM_ID: p.boss.id, MR_ID: mr })) as DoctorRecord[];
-  const listMes = async () =>
-    (await t.post('list_rsm_mrs.php', { TOKEN_ID: p.boss.token, RSM_ID: p.boss.id })) as MrRecord[];
+  const viewDoctors = async (mr = '0', asm = p.boss) =>
+    (await t.post('view_doctor.php', { TOKEN_ID: asm.token, RSM_ID: asm.id, MR_ID: mr })) as DoctorRecord[];
+  const listMes = async (asm = p.boss) =>
+    (await t.post('list_rsm_mrs.php', { TOKEN_ID: asm.token, RSM_ID: asm.id })) as MrRecord[];
   const count = async (table: 'doctors' | 'users') =>
     Number(
       (
@@ -66,6 +68,21 @@ describe.each(dialects)('doctor and ME management on %s', (dialect) => {
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
+    const asm = await t.createUser({ type: 'RSM', userName: 'lister', name: 'Lister' });
+    // Created out of name order, so that the lists' order is the server's doing.
+    const bob = await t.createUser({ type: 'MR', userName: 'lister-bob', name: 'Bob', rsmId: asm });
+    const ann = await t.createUser({ type: 'MR', userName: 'lister-ann', name: 'Ann', rsmId: asm });
+    for (const [name, me] of [
+      ['Dr Zed', ann],
+      ['  Dr  Spaced ', ann],
+      ['Dr Bea', bob],
+      ['Dr Amy', ann],
+    ] as const) {
+      await addDoctorRow(t, me, asm, name);
+    }
+    lister = { ...(await t.login('RSM', 'lister')), bobId: String(bob) };
+    // MEs that the edit tests change.
+    for (const userName of ['keeper', 'renewer']) await t.createUser({ type: 'MR', userName, rsmId: p.ids.boss });
   });
 
   describe('doctors', () => {
@@ -96,10 +113,10 @@ describe.each(dialects)('doctor and ME management on %s', (dialect) => {
     });
 
     it('lists doctors by name, for all MEs or one, every value a text', async () => {
-      const all = await viewDoctors();
+      const all = await viewDoctors('0', lister);
       expect(all.map((d) => d.name)).toEqual(['  Dr  Spaced ', 'Dr Amy', 'Dr Bea', 'Dr Zed']);
       expect(allTexts(all)).toBe(true);
-      expect((await viewDoctors(p.bob.id)).map((d) => d.name)).toEqual(['Dr Bea']);
+      expect((await viewDoctors(lister.bobId, lister)).map((d) => d.name)).toEqual(['Dr Bea']);
     });
 
     it.each([
@@ -201,15 +218,22 @@ describe.each(dialects)('doctor and ME management on %s', (dialect) => {
 
   describe('MEs', () => {
     it('adds an ME with an argon2id hash, lists it without any password, and the ME logs in', async () => {
-      expect(await t.post('add_mr.php', mrBody())).toEqual([{ STATUS: '1', MESSAGE: 'ME added successfully' }]);
+      const body = mrBody({ TOKEN_ID: lister.token, RSM_ID: lister.id });
+      expect(await t.post('add_mr.php', body)).toEqual([{ STATUS: '1', MESSAGE: 'ME added successfully' }]);
       const row = await t.db.selectFrom('users').selectAll().where('user_name', '=', 'dina').executeTakeFirstOrThrow();
-      expect(row).toMatchObject({ user_type: 'MR', rsm_id: p.ids.boss, region_id: region, gender: 'F', name: 'Dina' });
+      expect(row).toMatchObject({
+        user_type: 'MR',
+        rsm_id: Number(lister.id),
+        region_id: region,
+        gender: 'F',
+        name: 'Dina',
+      });
       expect(row.password_hash).toMatch(/^\$argon2id\$/);
       const res = await t.app.inject({
         method: 'POST',
         url: '/app/list_rsm_mrs.php',
         headers: { 'content-type': 'application/json' },
-        payload: JSON.stringify([{ TOKEN_ID: p.boss.token, RSM_ID: p.boss.id }]),
+        payload: JSON.stringify([{ TOKEN_ID: lister.token, RSM_ID: lister.id }]),
       });
       expect(res.body).not.toContain('argon2');
       expect(res.body).not.toContain('dina-secret-1');
@@ -262,42 +286,42 @@ describe.each(dialects)('doctor and ME management on %s', (dialect) => {
     });
 
     it('edits an ME without a password: the password and the ME’s sessions stay', async () => {
-      const session = await t.login('MR', 'dina', 'dina-secret-1');
-      const dina = (await listMes()).find((m) => m.username === 'dina')!;
+      const session = await t.login('MR', 'keeper');
+      const keeper = (await listMes()).find((m) => m.username === 'keeper')!;
       const body = mrBody({
-        MR_ID: dina.mrid,
-        MR_NAME: 'Dina K',
+        MR_ID: keeper.mrid,
+        MR_NAME: 'Keeper K',
         REGION_ID: String(region2),
-        GENDER: 'M',
-        USERNAME: 'dinak',
+        GENDER: 'F',
+        USERNAME: 'keeperk',
         PASSWORD: '',
       });
       expect(await t.post('edit_mr.php', body)).toEqual([{ STATUS: '1', MESSAGE: 'ME updated successfully' }]);
-      expect((await listMes()).find((m) => m.mrid === dina.mrid)).toMatchObject({
-        name: 'Dina K',
+      expect((await listMes()).find((m) => m.mrid === keeper.mrid)).toMatchObject({
+        name: 'Keeper K',
         reg_id: String(region2),
         region_name: 'Nashik',
-        gender: 'M',
-        username: 'dinak',
+        gender: 'F',
+        username: 'keeperk',
         password: '',
       });
       const banner = { TOKEN_ID: session.token, MR_ID: session.id, USER_TYPE: 'MR' };
       expect(Array.isArray(await t.post('get_banner.php', banner))).toBe(true);
       expect((await t.post('get_banner.php', banner))[0]?.STATUS).toBeUndefined();
-      expect((await t.login('MR', 'dinak', 'dina-secret-1')).id).toBe(dina.mrid);
+      expect((await t.login('MR', 'keeperk', TEST_PASSWORD)).id).toBe(keeper.mrid);
     });
 
     it('edits an ME with a new password: it is hashed, and the ME’s sessions end', async () => {
-      const session = await t.login('MR', 'dinak', 'dina-secret-1');
-      const dina = (await listMes()).find((m) => m.username === 'dinak')!;
-      const body = mrBody({ MR_ID: dina.mrid, USERNAME: 'dinak', PASSWORD: 'brand-new-pass' });
+      const session = await t.login('MR', 'renewer');
+      const renewer = (await listMes()).find((m) => m.username === 'renewer')!;
+      const body = mrBody({ MR_ID: renewer.mrid, USERNAME: 'renewer', PASSWORD: 'brand-new-pass' });
       expect((await t.post('edit_mr.php', body))[0].STATUS).toBe('1');
       const banner = { TOKEN_ID: session.token, MR_ID: session.id, USER_TYPE: 'MR' };
       expect(await t.post('get_banner.php', banner)).toEqual(refused(MSG.relogin));
       const row = await t.db
         .selectFrom('users')
         .select('password_hash')
-        .where('id', '=', Number(dina.mrid))
+        .where('id', '=', Number(renewer.mrid))
         .executeTakeFirstOrThrow();
       expect(await verifyPassword(row.password_hash, 'brand-new-pass')).toBe(true);
       expect(row.password_hash).not.toContain('brand-new-pass');

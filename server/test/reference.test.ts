@@ -219,6 +219,14 @@ describe('admin commands for regions and sample products', () => {
     return { code, out: out.join('\n'), err: err.join('\n') };
   };
 
+  // One of each, for the refusal of a name already there.
+  beforeAll(async () => {
+    for (const add of ['add-region', 'add-sample-product']) {
+      const r = await admin([add, 'Mid Town']);
+      if (r.code !== 0) throw new Error(r.err);
+    }
+  });
+
   it.each([
     ['add-region', 'list-regions'],
     ['add-sample-product', 'list-sample-products'],
@@ -226,15 +234,15 @@ describe('admin commands for regions and sample products', () => {
     expect((await admin([add, 'Zeta Town'])).code).toBe(0);
     expect((await admin([add, 'Alpha City'])).code).toBe(0);
     const shown = (await admin([list])).out.split('\n').slice(1);
-    expect(shown.map((l) => l.split('\t')[1])).toEqual(['Alpha City', 'Zeta Town']);
+    expect(shown.map((l) => l.split('\t')[1])).toEqual(['Alpha City', 'Mid Town', 'Zeta Town']);
   });
 
   it.each([
     [['add-region'], /expected: <name>/],
     [['add-region', '   '], /must not be empty/],
     [['add-region', 'x'.repeat(101)], /too long/],
-    [['add-region', 'Alpha City'], /already a region named Alpha City/],
-    [['add-sample-product', 'Zeta Town'], /already a sample product named Zeta Town/],
+    [['add-region', 'Mid Town'], /already a region named Mid Town/],
+    [['add-sample-product', 'Mid Town'], /already a sample product named Mid Town/],
   ])('refuses %j with a clear message and exit code 2', async (argv, message) => {
     const r = await admin(argv);
     expect(r.code).toBe(2);

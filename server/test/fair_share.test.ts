@@ -1,5 +1,5 @@
 import { defineScript, MSG, tokenKey } from '@norvexa/protocol';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { refuse } from '../src/reply.js';
 import { script } from '../src/scripts/registry.js';
@@ -121,7 +121,7 @@ describe.each(dialects)('a fair share per user on %s', (dialect) => {
   let a = { token: '', id: '' };
   let b = { token: '', id: '' };
 
-  it('sets up two users', async () => {
+  beforeAll(async () => {
     await t.createUser({ type: 'MR', userName: 'flood' });
     await t.createUser({ type: 'MR', userName: 'calm' });
     a = await t.login('MR', 'flood');

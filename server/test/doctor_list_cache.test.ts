@@ -23,6 +23,8 @@ describe.each(dialects)('the doctor list kept between changes on %s', (dialect) 
     // Enough doctors for the reply to be compressed.
     for (let i = 0; i < 30; i++)
       await addDoctorRow(a, p.ids.ann, p.ids.boss, `Dr Filler ${String(i).padStart(2, '0')}`);
+    // The doctor that one case moves to another ASM.
+    await addDoctorRow(a, p.ids.ann, p.ids.boss, 'Dr Mover');
   });
 
   /** Every list each instance serves, against the list built afresh from the database. */
@@ -94,7 +96,7 @@ describe.each(dialects)('the doctor list kept between changes on %s', (dialect) 
     [
       'a doctor moved to another ASM in the database',
       async () => {
-        const { id } = await doctor('Dr Added');
+        const { id } = await doctor('Dr Mover');
         await a.db
           .updateTable('doctors')
           .set({ rsm_id: p.ids.other, mr_id: p.ids.carl })

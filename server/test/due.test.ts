@@ -147,6 +147,8 @@ describe.each(dialects)('who is due on %s', (dialect) => {
       }
     }
     report = await dueList(t, p, 'me1');
+    // One due patient of another ME of the same ASM.
+    await buy(t, p, '9299999999', ['01/01/2026', 1, 0, 0, 0], { PATIENT_NAME: 'Of me2' }, 'me2');
   });
 
   it.each(cases)('%s (planned %i months) → due: %s', (name, _duration, _buys, due) => {
@@ -212,7 +214,6 @@ describe.each(dialects)('who is due on %s', (dialect) => {
 
   it('shows an ME only their own due patients, and an empty list as []', async () => {
     expect(await dueList(t, p, 'me3')).toEqual([]);
-    await buy(t, p, '9299999999', ['01/01/2026', 1, 0, 0, 0], { PATIENT_NAME: 'Of me2' }, 'me2');
     const me2 = await dueList(t, p, 'me2');
     expect(me2.map((r: { PATIENT_NAME: string }) => r.PATIENT_NAME)).toEqual(['Of me2']);
   });

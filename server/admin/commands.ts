@@ -1,5 +1,6 @@
 import { accountCommands } from './accounts.js';
 import { auditCommands } from './audit.js';
+import { backupCommands } from './backup.js';
 import type { Command } from './command.js';
 import { knowledgeCommands } from './knowledge.js';
 import { passwordCommands } from './passwords.js';
@@ -16,4 +17,5 @@ export const commands: Command[] = [
   ...auditCommands,
   ...staffCommands,
   ...patientCommands,
+  ...backupCommands,
 ];

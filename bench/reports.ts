@@ -213,8 +213,8 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
     }, 30);
     await uncached.close();
     rows.push({
-      name: `${dialect}: view_doctor.php p95 ms, kept between edits / built each time (interleaved)`,
-      value: `${fmt(percentile(kept, 95))} / ${fmt(percentile(built, 95))}`,
+      name: `${dialect}: view_doctor.php p50, p95 ms: kept between edits / built each time (interleaved)`,
+      value: `${fmt(percentile(kept, 50))}, ${fmt(percentile(kept, 95))} / ${fmt(percentile(built, 50))}, ${fmt(percentile(built, 95))}`,
     });
     rows.push({
       name: `${dialect}: view_doctor.php p95 ms right after a doctor's edit (edit included)`,

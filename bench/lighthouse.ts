@@ -24,7 +24,17 @@ interface Scores {
   bytes: number;
 }
 
-async function audit(chromePath: string, url: string, savedLogin?: Record<string, string>): Promise<Scores> {
+/** Runs of each screen (LIGHTHOUSE_RUNS, default 3): the median is the figure, beside the range. */
+const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3);
+/** A folder for the full reports (LIGHTHOUSE_REPORTS), to see where the time goes. */
+const REPORTS = process.env.LIGHTHOUSE_REPORTS;
+
+async function audit(
+  chromePath: string,
+  url: string,
+  report: string,
+  savedLogin?: Record<string, string>,
+): Promise<Scores> {
   const { default: lighthouse } = await import('lighthouse');
   const chromeLauncher = await import('chrome-launcher');
   const puppeteer = await import('puppeteer-core');
@@ -67,6 +77,10 @@ async function audit(chromePath: string, url: string, savedLogin?: Record<string
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    if (REPORTS) {
+      fs.mkdirSync(REPORTS, { recursive: true });
+      fs.writeFileSync(path.join(REPORTS, `${report}.json`), JSON.stringify(lhr));
+    }
     const score = (k: string) => Math.round((lhr.categories[k]?.score ?? NaN) * 100);
     const num = (k: string) => lhr.audits[k]?.numericValue ?? NaN;
     return {
@@ -84,18 +98,54 @@ async function audit(chromePath: string, url: string, savedLogin?: Record<string
   }
 }
 
-function rows(label: string, s: Scores): Row[] {
+/** Lighthouse at times loses its trace on a busy machine (NO_NAVSTART): one more try, then the error. */
+async function again<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (err) {
+    if (!/Lighthouse: /.test((err as Error).message)) throw err;
+    return fn();
+  }
+}
+
+/** Several runs of one screen: the median of each figure, and its range where runs differ. */
+function summary(all: Scores[]): { median: Scores; all: Scores[] } {
+  const median = {} as Scores;
+  for (const k of Object.keys(all[0]!) as (keyof Scores)[]) {
+    const v = all.map((s) => s[k]).sort((a, b) => a - b);
+    median[k] = v[Math.floor((v.length - 1) / 2)]!;
+  }
+  return { median, all };
+}
+
+function rows(label: string, { median: s, all }: { median: Scores; all: Scores[] }): Row[] {
+  const range = (k: keyof Scores, f: (v: number) => string) => {
+    const v = all.map((x) => x[k]);
+    const [lo, hi] = [Math.min(...v), Math.max(...v)];
+    return lo === hi ? f(s[k]) : `${f(s[k])} (${f(lo)}–${f(hi)})`;
+  };
+  const sec = (v: number) => fmt(v / 1000, 2);
   return [
-    { name: `${label}: performance`, value: String(s.performance), goal: '≥ 95', ok: s.performance >= 95 },
-    { name: `${label}: first contentful paint (s)`, value: fmt(s.fcpMs / 1000, 2) },
+    {
+      name: `${label}: performance, median of ${all.length}`,
+      value: range('performance', String),
+      goal: '≥ 95',
+      ok: s.performance >= 95,
+    },
+    { name: `${label}: first contentful paint (s)`, value: range('fcpMs', sec) },
     {
       name: `${label}: largest contentful paint (s)`,
-      value: fmt(s.lcpMs / 1000, 2),
+      value: range('lcpMs', sec),
       goal: '≤ 1.5 s',
       ok: s.lcpMs <= 1500,
     },
-    { name: `${label}: total blocking time (ms)`, value: fmt(s.tbtMs, 0), goal: '≤ 50 ms', ok: s.tbtMs <= 50 },
-    { name: `${label}: cumulative layout shift`, value: fmt(s.cls, 3), goal: '0', ok: s.cls === 0 },
+    {
+      name: `${label}: total blocking time (ms)`,
+      value: range('tbtMs', (v) => fmt(v, 0)),
+      goal: '≤ 50 ms',
+      ok: s.tbtMs <= 50,
+    },
+    { name: `${label}: cumulative layout shift`, value: range('cls', (v) => fmt(v, 3)), goal: '0', ok: s.cls === 0 },
     { name: `${label}: accessibility`, value: String(s.accessibility), goal: '100', ok: s.accessibility === 100 },
     { name: `${label}: best practices`, value: String(s.bestPractices), goal: '100', ok: s.bestPractices === 100 },
     { name: `${label}: bytes Lighthouse saw, service worker included (KB)`, value: fmt(s.bytes / 1024, 0) },
@@ -111,35 +161,57 @@ export async function run(): Promise<Row[]> {
   } catch (err) {
     return [{ name: `lighthouse: skipped, ${(err as Error).message}`, value: '-' }];
   }
+  // LIGHTHOUSE_BASELINE: another built app (an earlier build's app/dist, copied away), measured
+  // in the same run, turn about with this one, so that both see the same machine.
+  const baseline = process.env.LIGHTHOUSE_BASELINE;
+  if (baseline && !fs.existsSync(path.join(baseline, 'index.html')))
+    return [{ name: `lighthouse: LIGHTHOUSE_BASELINE ${baseline} holds no built app`, value: '-' }];
+  const apps = [{ label: '', dir: appDir }, ...(baseline ? [{ label: ', baseline', dir: baseline }] : [])];
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-bench-'));
   const dbUrl = `sqlite:${path.join(dir, 'bench.db')}`;
   const { db, close } = connect(dbUrl);
-  const config = loadConfig({ DATA_DIR: dir, APP_DIR: appDir, DATABASE_URL: dbUrl, DEMO_PASSWORD: PASSWORD });
+  const servers: { close(): Promise<unknown> }[] = [];
   try {
-    await prepareDatabase(db, config, true);
-    const app = await buildApp(config, { db, dialect: 'sqlite', now: Date.now });
-    const base = await app.listen({ port: 0, host: '127.0.0.1' });
-    try {
-      const out = rows('login screen', await audit(chromePath, `${base}/`));
-      const res = await fetch(`${base}/app/login.php`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify([{ USER_NAME: 'me1', PASSWORD: PASSWORD, USER_TYPE: 'MR' }]),
-      });
-      const first = ((await res.json()) as Record<string, string>[])[0]!;
-      if (first.STATUS !== '1') throw new Error(`demo login refused: ${first.MESSAGE}`);
-      const saved = {
-        TOKEN_ID: first.TOKEN_ID!,
-        USER_TYPE: 'MR',
-        USER_ID: first.MR_ID!,
-        USER_NAME: first.MR_NAME ?? '',
-      };
-      out.push(...rows('home after login', await audit(chromePath, `${base}/`, saved)));
-      return out;
-    } finally {
-      await app.close();
+    const bases: string[] = [];
+    for (const [i, a] of apps.entries()) {
+      const config = loadConfig({ DATA_DIR: dir, APP_DIR: a.dir, DATABASE_URL: dbUrl, DEMO_PASSWORD: PASSWORD });
+      if (i === 0) await prepareDatabase(db, config, true);
+      const app = await buildApp(config, { db, dialect: 'sqlite', now: Date.now });
+      servers.push(app);
+      bases.push(await app.listen({ port: 0, host: '127.0.0.1' }));
     }
+    const res = await fetch(`${bases[0]}/app/login.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify([{ USER_NAME: 'me1', PASSWORD: PASSWORD, USER_TYPE: 'MR' }]),
+    });
+    const first = ((await res.json()) as Record<string, string>[])[0]!;
+    if (first.STATUS !== '1') throw new Error(`demo login refused: ${first.MESSAGE}`);
+    const saved = {
+      TOKEN_ID: first.TOKEN_ID!,
+      USER_TYPE: 'MR',
+      USER_ID: first.MR_ID!,
+      USER_NAME: first.MR_NAME ?? '',
+    };
+    const screens = [
+      { name: 'login screen', file: 'login', saved: undefined },
+      { name: 'home after login', file: 'home', saved },
+    ];
+    const out: Row[] = [];
+    for (const screen of screens) {
+      const all = apps.map(() => [] as Scores[]);
+      for (let i = 0; i < RUNS; i++)
+        for (const [k, a] of apps.entries())
+          all[k]!.push(
+            await again(() =>
+              audit(chromePath, `${bases[k]}/`, `${screen.file}${a.label ? '-baseline' : ''}-${i + 1}`, screen.saved),
+            ),
+          );
+      for (const [k, a] of apps.entries()) out.push(...rows(screen.name + a.label, summary(all[k]!)));
+    }
+    return out;
   } finally {
+    for (const app of servers) await app.close();
     await close();
     fs.rmSync(dir, { recursive: true, force: true });
   }

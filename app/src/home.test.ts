@@ -78,6 +78,21 @@ describe('the home screen', () => {
     expect(device.toasts).toEqual(toasts);
   });
 
+  // The view keeps the banners' place while this is false, so the page does not move when they come.
+  it.each([
+    ['banners', '[{"FILE_NAME":"b.png"}]'],
+    ['no banners', '[]'],
+    ['a refusal', '[{"STATUS":"0","MESSAGE":"No banners for you."}]'],
+    ['no server', new TypeError('fetch failed')],
+  ])('the banner list is known once its reply has come: %s', async (_, reply) => {
+    const s = new HomeState();
+    device.reply(reply);
+    const opening = s.firstFrame().catch(() => undefined);
+    expect(s.bannersKnown).toBe(false);
+    await opening;
+    expect(s.bannersKnown).toBe(true);
+  });
+
   it('opens pages from the menu and tiles; the due tile needs a user type', async () => {
     const s = new HomeState();
     void s.open(menuEntries('RSM')[1]!);

@@ -39,6 +39,8 @@ export function showsNewArticleMark(): boolean {
 export class HomeState extends Page {
   bannerRecords: JsonRecord[] = [];
   bannerFileNames: string[] = [];
+  /** The banner list has been answered (or has failed): until then its place is kept. */
+  bannersKnown = false;
   #bannerLoaded = false;
 
   bannerBody(): string {
@@ -49,7 +51,13 @@ export class HomeState extends Page {
   async firstFrame(): Promise<void> {
     if (this.#bannerLoaded) return;
     this.#bannerLoaded = true;
-    await this.loadBannerData();
+    try {
+      await this.loadBannerData();
+    } finally {
+      this.setState(() => {
+        this.bannersKnown = true;
+      });
+    }
   }
 
   async loadBannerData(): Promise<void> {

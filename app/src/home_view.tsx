@@ -101,18 +101,25 @@ export function Home() {
         </IonHeader>
         <IonContent>
           <main className="home-body">
-            <img src={logo} alt={`${MyUtil.appTitle} logo`} className="logo" />
+            <img src={logo} alt={`${MyUtil.appTitle} logo`} className="logo" width={700} height={310} />
             <div className="tiles">
               <button type="button" className="tile" onClick={() => act(() => s.callPatientDueReport())}>
-                <img src={patientDue} alt="" />
+                <img src={patientDue} alt="" width={240} height={240} />
                 <span>Due Patient Report</span>
               </button>
               <button type="button" className="tile" onClick={() => act(() => s.callSalesReport())}>
-                <img src={sales} alt="" />
+                <img src={sales} alt="" width={240} height={240} />
                 <span>Sales Report</span>
               </button>
             </div>
-            {s.bannerFileNames.length > 0 ? <Carousel key={s.bannerUrls().join(' ')} urls={s.bannerUrls()} /> : null}
+            {s.bannerFileNames.length > 0 ? (
+              <Carousel key={s.bannerUrls().join(' ')} urls={s.bannerUrls()} />
+            ) : s.bannersKnown ? null : (
+              // The banners' place is kept until their list has come, so the page does not move then.
+              <div className="carousel" aria-hidden="true">
+                <div className="carousel-slide" />
+              </div>
+            )}
           </main>
           <div className="brand-bars" aria-hidden="true">
             <div className="bar-light" />

@@ -12,7 +12,7 @@ export function Login() {
     <IonPage>
       <IonContent className="ion-padding login-page">
         <main className="login-body">
-          <img src={logo} alt={`${MyUtil.appTitle} logo`} className="logo" />
+          <img src={logo} alt={`${MyUtil.appTitle} logo`} className="logo" width={700} height={310} />
           <h1 className="sr-only">Log in</h1>
           <IonRadioGroup
             className="user-type"

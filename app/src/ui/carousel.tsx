@@ -60,7 +60,13 @@ export function Carousel({ urls, intervalMs = 4000 }: { urls: string[]; interval
       >
         {slides.map((u, i) => (
           <div className="carousel-slide" key={i} aria-hidden={i !== s.index}>
-            <img src={u} alt={`Banner ${(i % n) + 1} of ${n}`} draggable={false} />
+            {/* The picture on screen first; the others share the line after it. */}
+            <img
+              src={u}
+              alt={`Banner ${(i % n) + 1} of ${n}`}
+              draggable={false}
+              fetchPriority={i === s.index ? 'high' : 'low'}
+            />
           </div>
         ))}
       </div>

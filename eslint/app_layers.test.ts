@@ -21,7 +21,7 @@ new RuleTester({ languageOptions: { parser: tseslint.parser } }).run('app layers
     at('ui/card.tsx', "import { platform } from '../platform/index.js'; import { Page } from '../page.js';"),
     at('platform/web.ts', "import { Store } from './store.js';"),
     at('home_view.tsx', "import { Login } from './login_view.js';"),
-    at('doctor/doctor_view_view.tsx', "import { DoctorViewState } from './doctor_view.js';"),
+    at('doctor/doctor_view_screen.tsx', "import { DoctorViewState } from './doctor_view.js';"),
   ],
   invalid: [
     at('ui/card.tsx', "import { HomeState } from '../home.js';"),
@@ -29,7 +29,7 @@ new RuleTester({ languageOptions: { parser: tseslint.parser } }).run('app layers
     at('platform/web.ts', "import { ToastHost } from '../ui/hosts.js';"),
     at('platform/web.ts', "import type { LoginState } from '../login.js';"),
     at('login.ts', "import { HomeState } from './home.js';"),
-    at('login.ts', "const m = import('./doctor/doctor_view_view.js');"),
+    at('login.ts', "const m = import('./doctor/doctor_view_screen.js');"),
     at('doctor/doctor_view.ts', "import { HomeState } from '../home.js';"),
   ].map((c) => ({ ...c, errors: 1 })),
 });

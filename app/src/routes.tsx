@@ -34,13 +34,13 @@ const LOADERS: Record<string, CodeLoader<ComponentType>> = {
   [ROUTES.knowledgeCorner]: codeLoader('knowledge_corner_view', () =>
     import('./knowledge_corner_view.js').then((m) => m.KnowledgeCorner),
   ),
-  [ROUTES.doctorView]: codeLoader('doctor_view_view', () =>
-    import('./doctor/doctor_view_view.js').then((m) => m.DoctorView),
+  [ROUTES.doctorView]: codeLoader('doctor_view_screen', () =>
+    import('./doctor/doctor_view_screen.js').then((m) => m.DoctorView),
   ),
   [ROUTES.doctorEntry]: codeLoader('doctor_entry_view', () =>
     import('./doctor/doctor_entry_view.js').then((m) => m.DoctorEntry),
   ),
-  [ROUTES.mrView]: codeLoader('mr_view_view', () => import('./mr/mr_view_view.js').then((m) => m.MRView)),
+  [ROUTES.mrView]: codeLoader('mr_view_screen', () => import('./mr/mr_view_screen.js').then((m) => m.MRView)),
   [ROUTES.mrEntry]: codeLoader('mr_entry_view', () => import('./mr/mr_entry_view.js').then((m) => m.MREntry)),
 };
 

@@ -22,7 +22,9 @@ async function closeNote(note: AuditNote, script: string, value: unknown, read: 
   const first = (Array.isArray(value) ? value[0] : undefined) as { STATUS?: unknown; MESSAGE?: unknown } | undefined;
   note.about(replySubjects(script, value));
   const written =
-    first?.STATUS === '0' ? note.finish('refused', refusalKind(String(first.MESSAGE ?? ''))) : note.finish('accepted');
+    first?.STATUS === '0'
+      ? note.finish('refused', refusalKind(String(first.MESSAGE ?? '')), read)
+      : note.finish('accepted', null, read);
   const failed = (err: unknown) => log.error({ err }, 'audit record not written');
   // A read's record goes in with the next batch, without holding the answer back: a commit
   // per read would cost more than many reads themselves. Everything else waits for its record.

@@ -104,14 +104,19 @@ export class AuditNote {
    * The record of a request whose write did not already hold it: reads, refusals, failures, and
    * the steps of a login. On SQLite it joins the next shared commit.
    */
-  async finish(outcome: AuditOutcome, refusal: string | null = null): Promise<void> {
+  async finish(outcome: AuditOutcome, refusal: string | null = null, lazy = false): Promise<void> {
     if (!this.on || this.#done || (this.#held && outcome === 'accepted')) return;
     this.#done = true;
-    await writerFor(this.deps).add(this.entry(outcome, refusal));
+    await writerFor(this.deps).add(this.entry(outcome, refusal), lazy);
   }
 }
 
 const MAX_BATCH = 500;
+/**
+ * How long a read's record may wait for others. On SQLite every commit waits for the disk on the
+ * server's one thread: a commit per read would stall every request behind it.
+ */
+const LAZY_MS = 100;
 
 /**
  * Records that are not part of a write go in together: while one insert runs, the next ones
@@ -119,22 +124,31 @@ const MAX_BATCH = 500;
  * hundred reads cost one commit, not a hundred.
  */
 class AuditWriter {
-  #queue: { entry: AuditEntry; resolve(): void; reject(err: unknown): void }[] = [];
+  #queue: { entry: AuditEntry; lazy: boolean; resolve(): void; reject(err: unknown): void }[] = [];
   #running = false;
+  #timer: NodeJS.Timeout | undefined;
   /** Records on their way; what closing the server waits for. */
   readonly pending = new Set<Promise<void>>();
 
   constructor(private readonly deps: { db: Kysely<Database>; dialect: Dialect }) {}
 
-  add(entry: AuditEntry): Promise<void> {
+  /** A record nobody waits for (a read's) may wait up to LAZY_MS for others to share its commit. */
+  add(entry: AuditEntry, lazy = false): Promise<void> {
     const p = new Promise<void>((resolve, reject) => {
-      this.#queue.push({ entry, resolve, reject });
-      if (!this.#running) void this.#drain();
+      this.#queue.push({ entry, lazy, resolve, reject });
+      if (!lazy || this.#queue.length >= MAX_BATCH) this.flush();
+      else this.#timer ??= setTimeout(() => this.flush(), LAZY_MS);
     });
     this.pending.add(p);
     const done = () => void this.pending.delete(p);
     p.then(done, done);
     return p;
+  }
+
+  flush(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    if (!this.#running) void this.#drain();
   }
 
   async #drain(): Promise<void> {
@@ -153,6 +167,11 @@ class AuditWriter {
         } catch (err) {
           for (const b of batch) b.reject(err);
         }
+        // Reads' records that came meanwhile wait for company again, unless others wait on them.
+        if (this.#queue.length > 0 && this.#queue.length < MAX_BATCH && this.#queue.every((q) => q.lazy)) {
+          this.#timer ??= setTimeout(() => this.flush(), LAZY_MS);
+          break;
+        }
       }
     } finally {
       this.#running = false;
@@ -168,10 +187,12 @@ function writerFor(deps: { db: Kysely<Database>; dialect: Dialect }): AuditWrite
   return w;
 }
 
-/** Waits until every record handed over so far is written (or has failed). */
+/** Writes what waits and gives back once every record handed over so far is written (or has failed). */
 export async function auditWritten(db: Kysely<Database>): Promise<void> {
   const w = writers.get(db);
-  if (w) await Promise.allSettled([...w.pending]);
+  if (!w) return;
+  w.flush();
+  await Promise.allSettled([...w.pending]);
 }
 
 const current = new AsyncLocalStorage<AuditNote>();

@@ -272,6 +272,7 @@ describe.each(dialects)('change of password on %s', (dialect) => {
     const asm = await t.createUser({ type: 'RSM', userName: 'chief' });
     await t.createUser({ type: 'MR', userName: 'agent', rsmId: asm });
     await t.createUser({ type: 'MR', userName: 'fumbler-one', rsmId: asm });
+    await t.createUser({ type: 'RSM', userName: 'speaker' });
   });
 
   function change(s: { token: string; id: string }, type: 'MR' | 'RSM', oldPassword: string, newPassword: string) {
@@ -324,8 +325,9 @@ describe.each(dialects)('change of password on %s', (dialect) => {
   });
 
   it("refuses a body that speaks for another user's id", async () => {
-    const s = await t.login('RSM', 'chief', NEW_PASSWORD);
-    const r = await change({ token: s.token, id: String(Number(s.id) + 1) }, 'RSM', NEW_PASSWORD, 'another-pass');
+    const s = await t.login('RSM', 'speaker');
+    // The id of the account made just before: a real user, not this one.
+    const r = await change({ token: s.token, id: String(Number(s.id) - 1) }, 'RSM', TEST_PASSWORD, 'another-pass');
     expect(r).toEqual({ STATUS: '0', MESSAGE: RELOGIN });
   });
 });

@@ -1,15 +1,7 @@
 import type { Locator, Phone } from './harness.js';
 import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe.js';
-import { login, openMenuEntry, topPage, useE2E, waitForToast } from './harness.js';
-
-/** Picks an item of an Ionic drop-down by its text. */
-async function choose(phone: Phone, select: Locator, item: string): Promise<void> {
-  await select.click();
-  const sheet = phone.locator('ion-action-sheet');
-  await sheet.locator('.action-sheet-button-label', { hasText: new RegExp(`^${item}$`) }).click();
-  await sheet.waitFor({ state: 'detached' });
-}
+import { choose, login, openMenuEntry, topPage, useE2E, waitForToast } from './harness.js';
 
 /** Lets page transitions and a pressed button's ripple finish, so that a scan sees the colours as they stay. */
 async function settled(phone: Phone): Promise<void> {

@@ -166,9 +166,12 @@ function fairShare(env: NodeJS.ProcessEnv): FairShareLimits {
   return { max, waitMs: int(env, 'USER_WAIT_MS', 2000, 0), maxWaiting: max * 8 };
 }
 
-/** A few threads, leaving one core to the main thread: more rarely help, and each costs memory. */
+/**
+ * Two threads where there is a core to spare: enough to keep the event loop free, while each one
+ * costs its own JavaScript heap (the memory benchmark: 4 of them took the peak from 166 to 304 MB).
+ */
 function defaultReaders(): number {
-  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
+  return Math.max(1, Math.min(2, os.availableParallelism() - 1));
 }
 
 /** Reads every setting once; a bad value stops the process with a clear message. */

@@ -46,8 +46,8 @@ describe('SQLITE_READERS', () => {
   const cores = os.availableParallelism();
 
   it.each([
-    [{}, Math.max(1, Math.min(4, cores - 1))],
-    [{ SQLITE_READERS: '' }, Math.max(1, Math.min(4, cores - 1))],
+    [{}, Math.max(1, Math.min(2, cores - 1))],
+    [{ SQLITE_READERS: '' }, Math.max(1, Math.min(2, cores - 1))],
     [{ SQLITE_READERS: '0' }, 0],
     [{ SQLITE_READERS: '6' }, 6],
   ])('%j gives %i reader threads', (env, readers) => {

@@ -25,11 +25,15 @@ export const READER_LOST = MSG.serverError;
 // that starts it: a small first script registers tsx's in the worker, then loads the file.
 const WORKER_FILE = new URL(import.meta.url.endsWith('.ts') ? './read_worker.ts' : './read_worker.js', import.meta.url);
 
+// A reader's objects live for one query: a small young generation is scavenged often and cheaply,
+// and keeps each thread's share of the process's memory small.
+const resourceLimits = { maxYoungGenerationSizeMb: 4 };
+
 function startWorker(script: URL, workerData: unknown): Worker {
-  if (!script.pathname.endsWith('.ts')) return new Worker(script, { workerData });
+  if (!script.pathname.endsWith('.ts')) return new Worker(script, { workerData, resourceLimits });
   const tsx = import.meta.resolve('tsx/esm/api');
   const boot = `import(${JSON.stringify(tsx)}).then((m) => m.register()).then(() => import(${JSON.stringify(script.href)}))`;
-  return new Worker(boot, { eval: true, workerData });
+  return new Worker(boot, { eval: true, workerData, resourceLimits });
 }
 
 /** A reader that could not open the file is started again only after this pause, so a broken file cannot spin. */

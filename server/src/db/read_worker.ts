@@ -19,11 +19,14 @@ export type ReadAnswer =
   | { ready: true };
 
 // On Linux a thread has a priority of its own: the readers give way to the main thread, which
-// answers everyone's quick requests, whenever the cores are all busy. (Elsewhere this call would
-// lower the whole process, so it is made on Linux only.)
+// answers everyone's quick requests, whenever the cores are all busy. Only a little (nice 4, some
+// 2.4 times less CPU than an equal rival): at nice 10 a report itself ran 3-5 times slower at p95
+// on a machine that other processes kept busy. (Elsewhere this call would lower the whole process,
+// so it is made on Linux only.)
+const READER_NICENESS = 4;
 if (process.platform === 'linux') {
   try {
-    os.setPriority(os.constants.priority.PRIORITY_BELOW_NORMAL);
+    os.setPriority(READER_NICENESS);
   } catch {
     // not allowed here: the readers keep the process's priority
   }

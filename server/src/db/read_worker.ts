@@ -60,12 +60,25 @@ function prepare(source: string): SQLite.Statement {
   return stmt;
 }
 
-/** The first column of the first row as UTF-8 bytes: they move to the main thread without a copy. */
+/**
+ * The statement that answers the query's first column as its UTF-8 bytes: SQLite hands them over
+ * as a blob, so a text of megabytes never becomes a string in this thread's heap (where it would
+ * stay until a full collection).
+ */
+function bytesStatement(source: string): SQLite.Statement {
+  const column = prepare(source).columns()[0]?.name;
+  if (column === undefined) throw new Error('the query answers no text');
+  const quoted = `"${column.replaceAll('"', '""')}"`;
+  return prepare(`select typeof(${quoted}) as type, cast(${quoted} as blob) as bytes from (${source}) limit 1`);
+}
+
+/** The first column of the first row, a text (as bytes) or null; anything else is refused, as on the main thread. */
 function textOf(row: unknown): Uint8Array | null {
-  const value = row === undefined ? null : Object.values(row as Record<string, unknown>)[0];
-  if (value === null || value === undefined) return null;
-  if (typeof value !== 'string') throw new Error('the query answers no text');
-  return Buffer.from(value, 'utf8');
+  if (row === undefined) return null;
+  const { type, bytes } = row as { type: string; bytes: Uint8Array | null };
+  if (type === 'null') return null;
+  if (type !== 'text' || !bytes) throw new Error('the query answers no text');
+  return bytes;
 }
 
 port.on('message', (job: ReadJob) => {
@@ -75,7 +88,7 @@ port.on('message', (job: ReadJob) => {
     if (!stmt.reader) throw new Error('only queries that return rows run on a reader');
     // Each call is a read transaction of its own: it sees every write committed before it began.
     if (job.text) {
-      const text = textOf(stmt.get(job.parameters));
+      const text = textOf(bytesStatement(job.sql).get(job.parameters));
       // A text of its own (not a slice of Buffer's shared pool), so its memory can be handed over.
       const own = text && text.byteOffset === 0 && text.byteLength === text.buffer.byteLength;
       const bytes = text && !own ? new Uint8Array(text) : text;

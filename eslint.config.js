@@ -98,8 +98,9 @@ export default tseslint.config(
     },
   },
   {
-    // Handlers parse, call repository functions and shape the reply; their SQL lives in repo/.
-    files: ['server/src/scripts/**/*.ts'],
+    // Handlers, plugins and the download page parse, call repository functions and shape the
+    // reply; their SQL lives in repo/.
+    files: ['server/src/scripts/**/*.ts', 'server/src/plugins/**/*.ts', 'server/src/download.ts', 'server/src/app.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { UserType } from './db/schema.js';
 import { findDownloadable } from './repo/knowledge.js';
+import { isActiveAccount } from './repo/users.js';
 import type { Deps } from './scripts/registry.js';
 import { reserveAttempt, type Limit } from './security/rate_limit.js';
 import { liveSessionsByTail } from './security/tokens.js';
@@ -68,14 +69,7 @@ async function fileFor(config: Config, deps: Deps, query: Map<string, string> | 
   if (name === undefined || !isSafeName(name)) return undefined;
 
   const userId = Number(r);
-  const user = await deps.db
-    .selectFrom('users')
-    .select('id')
-    .where('id', '=', userId)
-    .where('user_type', '=', type)
-    .where('active', '=', 1)
-    .executeTakeFirst();
-  if (!user) return undefined;
+  if (!(await isActiveAccount(deps.db, userId, type))) return undefined;
   if ((await liveSessionsByTail(deps.db, config, userId, t, deps.now())).length === 0) return undefined;
 
   const registered = await findDownloadable(deps.db, config, name);

@@ -18,8 +18,6 @@ export type Medicine = (typeof MEDICINE_TABLE)[number];
 /** How many of each medicine one purchase holds (or a sum of purchases). */
 export type Quantities = Record<Medicine['key'], number>;
 
-export const MEDICINES = MEDICINE_TABLE.map((m) => m.name);
-
 /** The months of therapy one purchase covers. */
 export function coveredMonths(q: Quantities): number {
   return MEDICINE_TABLE.reduce((sum, m) => sum + q[m.key] * m.months, 0);

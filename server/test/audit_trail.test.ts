@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { AuditRecord } from '../src/repo/audit.js';
 import { auditWritten } from '../src/security/audit.js';
+import { ENTRY_MSG } from '../src/scripts/patients.js';
 import { readOutbox } from '../src/sms/index.js';
 import { dialects, TEST_PASSWORD, useTestServer, type TestServer } from './harness.js';
 import { counts, entryBody, newKey, setUpPeople, type People } from './patient_fixture.js';
@@ -187,8 +188,16 @@ describe.each(dialects)('the audit trail of the API on %s', (dialect) => {
         USER_TYPE: 'MR',
         MOBILE: mobile,
       });
-    const found = await recorded(t, () => search('9876543210'));
-    const pid = (await t.db.selectFrom('patients').select('id').where('mobile', '=', '9876543210').executeTakeFirst())!
+    // A patient of this test's own, so that it runs alone.
+    secrets.add('9876500001').add('Kavya Rao');
+    const saved = await t.post(
+      'addreportingform.php',
+      entryBody(p, { MOBILE_NO: '9876500001', PATIENT_NAME: 'Kavya Rao' }),
+      { 'idempotency-key': newKey() },
+    );
+    expect(saved[0].MESSAGE).toBe(ENTRY_MSG.saved);
+    const found = await recorded(t, () => search('9876500001'));
+    const pid = (await t.db.selectFrom('patients').select('id').where('mobile', '=', '9876500001').executeTakeFirst())!
       .id;
     expect(found).toEqual([
       expect.objectContaining({ action: 'searchpatient.php', outcome: 'accepted', patient_ids: String(pid) }),
@@ -426,8 +435,22 @@ describe.each(dialects)('the audit trail of the API on %s', (dialect) => {
   });
 
   it('holds no password, token, code, mobile number, name or address in any record', async () => {
+    // Records of its own (a failed and a good login, a save, a search), whatever else ran before.
+    secrets.add('9876500002').add('Ishaan Verma').add('not-the-password');
+    await t.post('login.php', { USER_NAME: 'me1', PASSWORD: 'not-the-password', USER_TYPE: 'MR' });
+    await t.login('MR', 'me1');
+    await t.post('addreportingform.php', entryBody(p, { MOBILE_NO: '9876500002', PATIENT_NAME: 'Ishaan Verma' }), {
+      'idempotency-key': newKey(),
+    });
+    await t.post('searchpatient.php', {
+      TOKEN_ID: tok('me1').token,
+      MR_ID: tok('me1').id,
+      USER_TYPE: 'MR',
+      MOBILE: '9876500002',
+    });
+    await auditWritten(t.db);
     const rows = await t.db.selectFrom('audit').selectAll().execute();
-    expect(rows.length).toBeGreaterThan(20);
+    expect(rows.length).toBeGreaterThanOrEqual(4);
     const names = await t.db.selectFrom('users').select(['user_name', 'name']).execute();
     const patients = await t.db.selectFrom('patients').select(['name', 'mobile', 'address']).execute();
     const values = [

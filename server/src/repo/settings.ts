@@ -19,3 +19,8 @@ export async function setSetting(db: Kysely<Database>, key: string, value: strin
     .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
     .execute();
 }
+
+/** A read the balancer's health check makes: it answers once the database does. */
+export async function pingDatabase(db: Kysely<Database>): Promise<void> {
+  await db.selectFrom('settings').select('key').limit(1).execute();
+}

@@ -14,6 +14,18 @@ export function findLoginUser(db: Kysely<Database>, userType: UserType, userName
     .executeTakeFirst();
 }
 
+/** Whether an active account of this type has this id (the download page's owner check). */
+export async function isActiveAccount(db: Kysely<Database>, id: number, userType: UserType): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', id)
+    .where('user_type', '=', userType)
+    .where('active', '=', 1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** The login before this one becomes the previous login. */
 export async function recordLogin(db: Kysely<Database>, user: Pick<User, 'id' | 'last_login_at'>, at: number) {
   await db

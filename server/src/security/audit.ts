@@ -206,8 +206,3 @@ export function withAuditNote<T>(note: AuditNote, work: () => Promise<T>): Promi
 export function currentAudit(): AuditNote | undefined {
   return current.getStore();
 }
-
-/** Adds ids to the running request's record; nothing outside a request. */
-export function auditAbout(s: AuditSubjects): void {
-  current.getStore()?.about(s);
-}

@@ -1,9 +1,9 @@
 import { IonIcon, IonInput } from '@ionic/react';
-import { useEffect, useRef, type ComponentProps } from 'react';
+import { useRef, type ComponentProps } from 'react';
 import type { TextField } from '../focus.js';
 import { MyUtil } from '../my_util.js';
 import type { Page } from '../page.js';
-import { focusWhenClear } from './focus_dom.js';
+import { useFieldFocus } from './focus_dom.js';
 
 type InputProps = Omit<ComponentProps<typeof IonInput>, 'value' | 'onIonInput' | 'ref'>;
 
@@ -27,19 +27,7 @@ export function TextInput({
   typed?: (before: string, after: string) => string;
 } & InputProps) {
   const ref = useRef<HTMLIonInputElement>(null);
-  useEffect(() => {
-    const focus = () => focusWhenClear(() => void ref.current?.setFocus());
-    field.focus.focusFn = focus;
-    field.focus.el = {
-      focus,
-      blur: () => void ref.current?.getInputElement().then((i) => i.blur()),
-    };
-    if (autoFocus) setTimeout(() => void ref.current?.setFocus(), 300);
-    return () => {
-      field.focus.el = null;
-      field.focus.focusFn = null;
-    };
-  }, [field, autoFocus]);
+  useFieldFocus(field, ref, autoFocus);
   return (
     <div className="field">
       <IonInput

@@ -1,3 +1,6 @@
+import { useEffect, type RefObject } from 'react';
+import type { TextField } from '../focus.js';
+
 const OVERLAYS = 'ion-action-sheet, ion-alert, ion-popover, ion-modal, ion-select-modal, ion-loading';
 
 function overlayOpen(): boolean {
@@ -29,4 +32,27 @@ export function focusWhenClear(move: () => void): void {
 /** An Ionic select's own button, inside its shadow root: the host itself takes no focus. */
 export function selectButton(host: Element | null | undefined): HTMLElement | null {
   return (host?.shadowRoot?.querySelector('button') as HTMLElement | null | undefined) ?? null;
+}
+
+/** What Ionic's input and textarea both offer for focus moves. */
+interface Focusable {
+  setFocus(): Promise<void>;
+  getInputElement(): Promise<HTMLElement>;
+}
+
+/** Lets a page's focus moves reach the Ionic field drawn for `field`. */
+export function useFieldFocus(field: TextField, ref: RefObject<Focusable | null>, autoFocus = false): void {
+  useEffect(() => {
+    const focus = () => focusWhenClear(() => void ref.current?.setFocus());
+    field.focus.focusFn = focus;
+    field.focus.el = {
+      focus,
+      blur: () => void ref.current?.getInputElement().then((i) => i.blur()),
+    };
+    if (autoFocus) setTimeout(() => void ref.current?.setFocus(), 300);
+    return () => {
+      field.focus.el = null;
+      field.focus.focusFn = null;
+    };
+  }, [field, ref, autoFocus]);
 }

@@ -1,8 +1,8 @@
 import { IonTextarea } from './ionic_later.js';
-import { useEffect, useRef, type ComponentProps } from 'react';
+import { useRef, type ComponentProps } from 'react';
 import type { TextField } from '../focus.js';
 import type { Page } from '../page.js';
-import { focusWhenClear } from './focus_dom.js';
+import { useFieldFocus } from './focus_dom.js';
 
 type AreaProps = Omit<ComponentProps<typeof IonTextarea>, 'value' | 'onIonInput' | 'ref'>;
 
@@ -15,18 +15,7 @@ export function TextArea({
   ...rest
 }: { field: TextField; page: Page; label: string; onEnter?: () => void } & AreaProps) {
   const ref = useRef<HTMLIonTextareaElement>(null);
-  useEffect(() => {
-    const focus = () => focusWhenClear(() => void ref.current?.setFocus());
-    field.focus.focusFn = focus;
-    field.focus.el = {
-      focus,
-      blur: () => void ref.current?.getInputElement().then((i) => i.blur()),
-    };
-    return () => {
-      field.focus.el = null;
-      field.focus.focusFn = null;
-    };
-  }, [field]);
+  useFieldFocus(field, ref);
   return (
     <div className="field">
       <IonTextarea

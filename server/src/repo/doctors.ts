@@ -1,19 +1,9 @@
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../db/connect.js';
-import type { Database } from '../db/schema.js';
+import type { Database, DoctorsTable } from '../db/schema.js';
 
 /** The texts of a doctor record as the forms send them. */
-export interface DoctorTexts {
-  name: string;
-  vcscode: string;
-  speciality: string;
-  address: string;
-  city: string;
-  state: string;
-  zipcode: string;
-  phone: string;
-  email: string;
-}
+export type DoctorTexts = Omit<DoctorsTable, 'id' | 'mr_id' | 'rsm_id' | 'created_at' | 'updated_at'>;
 
 export async function insertDoctor(
   db: Kysely<Database>,

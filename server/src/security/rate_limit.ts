@@ -33,17 +33,6 @@ export function loginLimits(config: Config): { account: Limit; address: Limit } 
 
 const SUBJECT_MAX = 120;
 
-async function countIn(db: Kysely<Database>, { limit, subject }: Check, now: number): Promise<number> {
-  const row = await db
-    .selectFrom('auth_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('scope', '=', limit.scope)
-    .where('subject', '=', subject)
-    .where('at', '>', now - limit.windowMs)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
 // Names the limits among the database's advisory locks.
 const LIMIT_LOCK = 0x4e564c4d;
 
@@ -65,7 +54,7 @@ export async function reserveAttempt(db: Kysely<Database>, checks: Check[], now:
       for (const c of keyed)
         await sql`select pg_advisory_xact_lock(${LIMIT_LOCK}, hashtext(${lockKey(c)}))`.execute(trx);
     }
-    for (const c of keyed) if ((await countIn(trx, c, now)) >= c.limit.max) return undefined;
+    for (const c of keyed) if ((await failuresWithin(trx, c.limit, c.subject, now)) >= c.limit.max) return undefined;
     const rows = await trx
       .insertInto('auth_failures')
       .values(keyed.map((c) => ({ scope: c.limit.scope, subject: c.subject, at: now })))
@@ -104,7 +93,7 @@ export async function failuresWithin(
     .selectFrom('auth_failures')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('scope', '=', limit.scope)
-    .where('subject', '=', subject)
+    .where('subject', '=', subject.slice(0, SUBJECT_MAX))
     .where('at', '>', now - limit.windowMs)
     .executeTakeFirstOrThrow();
   return Number(row.n);

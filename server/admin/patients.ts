@@ -1,6 +1,7 @@
 import fs from 'node:fs';
-import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Database, PatientsTable } from '../src/db/schema.js';
+import { auditRecords } from '../src/repo/audit.js';
 import { recordId } from '../src/repo/ownership.js';
 import { need, UsageError, type AdminContext, type Command, type ParsedArgs } from './command.js';
 
@@ -102,13 +103,8 @@ export async function patientRecord(db: Kysely<Database>, patient: Patient, now:
     .orderBy('s.id')
     .execute();
   // The trail's records that name this patient: who read or changed what, when, from where.
-  const trail = await db
-    .selectFrom('audit')
-    .select(['at', 'actor_type', 'actor_id', 'operator', 'action', 'outcome', 'refusal', 'address'])
-    .where(sql<string>`',' || patient_ids || ','`, 'like', `%,${patient.id},%`)
-    .orderBy('at')
-    .orderBy('id')
-    .execute();
+  const trail = [];
+  for await (const r of auditRecords(db, { patientId: patient.id })) trail.push(r);
   const doctor = await db
     .selectFrom('doctors')
     .select(['id', 'name'])

@@ -156,39 +156,37 @@ export async function moveMe(ctx: AdminContext, me: User, asm: User, settleMs: n
   return counts;
 }
 
-export const staffCommands: Command[] = [
+/** Deactivation and its undoing: the same command but for the change and its words. */
+const switches = [
   {
     name: 'deactivate-user',
-    usage: '<user-name> [--type <ME|ASM>]',
     help: 'Deactivates an ME or an ASM: their sessions end at once, login and password reset are refused; their records stay with their ASM.',
-    async run(args, ctx) {
-      const [userName] = need(args, 1, this.usage);
-      const user = await findUser(ctx.db, userName!, typeOption(args));
-      ctx.audit.about({ users: [user.id] });
-      const changed = await deactivateUser(ctx, user);
-      ctx.out(
-        changed
-          ? `${LABEL[user.user_type]} ${user.user_name} deactivated; their sessions have ended`
-          : `${LABEL[user.user_type]} ${user.user_name} was already deactivated`,
-      );
-    },
+    change: deactivateUser,
+    done: 'deactivated; their sessions have ended',
+    already: 'was already deactivated',
   },
   {
     name: 'activate-user',
-    usage: '<user-name> [--type <ME|ASM>]',
     help: 'Lets a deactivated ME or ASM log in again (an ME only under an active ASM).',
+    change: activateUser,
+    done: 'activated',
+    already: 'was already active',
+  },
+];
+
+export const staffCommands: Command[] = [
+  ...switches.map((w): Command => ({
+    name: w.name,
+    usage: '<user-name> [--type <ME|ASM>]',
+    help: w.help,
     async run(args, ctx) {
       const [userName] = need(args, 1, this.usage);
       const user = await findUser(ctx.db, userName!, typeOption(args));
       ctx.audit.about({ users: [user.id] });
-      const changed = await activateUser(ctx, user);
-      ctx.out(
-        changed
-          ? `${LABEL[user.user_type]} ${user.user_name} activated`
-          : `${LABEL[user.user_type]} ${user.user_name} was already active`,
-      );
+      const changed = await w.change(ctx, user);
+      ctx.out(`${LABEL[user.user_type]} ${user.user_name} ${changed ? w.done : w.already}`);
     },
-  },
+  })),
   {
     name: 'move-me',
     usage: '<me-user-name> <asm-user-name>',

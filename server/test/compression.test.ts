@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDoctorRow } from './people_fixture.js';
-import { dialects, useTestServer } from './harness.js';
+import { decoded, dialects, useTestServer } from './harness.js';
 
 // A built app as the build leaves it: every text file with a .br and a .gz copy beside it.
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-app-'));
@@ -25,13 +25,6 @@ writeWithCopies('assets/index-AbCd12_-.js', SCRIPT);
 fs.writeFileSync(path.join(appDir, 'assets', 'logo-AbCd12_-.png'), PNG);
 
 afterAll(() => fs.rmSync(appDir, { recursive: true, force: true }));
-
-function decode(encoding: string | undefined, body: Buffer): string {
-  if (encoding === 'br') return zlib.brotliDecompressSync(body).toString();
-  if (encoding === 'gzip') return zlib.gunzipSync(body).toString();
-  expect(encoding).toBeUndefined();
-  return body.toString();
-}
 
 const CHOICES: [string, string | undefined, string | undefined][] = [
   ['none sent', undefined, undefined],
@@ -60,7 +53,7 @@ describe('compression of the built app', () => {
     expect(String(res.headers['content-type'])).toContain('javascript');
     expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect(decode(expected, res.rawPayload)).toBe(SCRIPT);
+    expect(decoded(expected, res.rawPayload)).toBe(SCRIPT);
   });
 
   it.each([
@@ -73,7 +66,7 @@ describe('compression of the built app', () => {
     expect(String(res.headers['content-type'])).toContain('text/html');
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.headers['content-security-policy']).toMatch(/script-src 'self'/);
-    expect(decode(encoding, res.rawPayload)).toContain('<title>app</title>');
+    expect(decoded(encoding, res.rawPayload)).toContain('<title>app</title>');
   });
 
   it('sends a picture as it is', async () => {
@@ -122,7 +115,7 @@ describe('compression of uploads', () => {
     const res = await get('/uploads/clip.vtt');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe('br');
-    expect(decode('br', res.rawPayload)).toBe(CAPTIONS);
+    expect(decoded('br', res.rawPayload)).toBe(CAPTIONS);
   });
 });
 
@@ -152,7 +145,7 @@ describe.each(dialects)('compression of API replies on %s', (dialect) => {
     expect(res.headers['cache-control']).toBe('no-store');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
-    const list = JSON.parse(decode(expected, res.rawPayload)) as { name: string }[];
+    const list = JSON.parse(decoded(expected, res.rawPayload)) as { name: string }[];
     expect(list).toHaveLength(40);
     expect(list[0]!.name).toBe('Doctor 000');
   });
@@ -190,7 +183,7 @@ describe.each(dialects)('compression of API replies on %s', (dialect) => {
     );
     for (const res of replies) {
       expect(res.headers['content-encoding']).toBe(encoding);
-      const text = decode(encoding, res.rawPayload);
+      const text = decoded(encoding, res.rawPayload);
       expect(text.length).toBeGreaterThan(300_000);
       const list = JSON.parse(text) as { name: string }[];
       expect(list).toHaveLength(3000);

@@ -1,13 +1,7 @@
-import zlib from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { doctorListJson } from '../src/repo/doctors.js';
-import { dialects, useTestServer, useTwoInstances, type TestServer } from './harness.js';
+import { decoded, dialects, useTestServer, useTwoInstances, type TestServer } from './harness.js';
 import { addDoctorRow, makePeople, type People } from './people_fixture.js';
-
-const unpack = (coding: string | undefined, body: Buffer) =>
-  (coding === 'br' ? zlib.brotliDecompressSync(body) : coding === 'gzip' ? zlib.gunzipSync(body) : body).toString(
-    'utf8',
-  );
 
 const twice = (t: TestServer) => ({ a: t, b: t });
 
@@ -42,7 +36,7 @@ describe.each(dialects)('the doctor list kept between changes on %s', (dialect) 
             headers: { 'content-type': 'application/json', ...(coding ? { 'accept-encoding': coding } : {}) },
             payload: JSON.stringify([{ TOKEN_ID: asm.token, RSM_ID: asm.id, MR_ID: me }]),
           });
-          const text = unpack(res.headers['content-encoding'] as string | undefined, res.rawPayload);
+          const text = decoded(res.headers['content-encoding'] as string | undefined, res.rawPayload);
           const fresh = await doctorListJson(t.db, dialect, asmId, me === '0' ? undefined : Number(me));
           expect(text, `${asm.id}/${me}`).toBe(fresh);
         }

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, expect } from 'vitest';
@@ -250,4 +251,12 @@ function withHelpers(t: TestServer): TestServer {
     return { token: first.TOKEN_ID, id: first[`${type}_ID`], reply: first };
   };
   return t;
+}
+
+/** A reply's body as text, undone from the coding its `Content-Encoding` names (none: as sent). */
+export function decoded(encoding: string | undefined, body: Buffer): string {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body).toString('utf8');
+  if (encoding === 'gzip') return zlib.gunzipSync(body).toString('utf8');
+  if (encoding !== undefined) throw new Error(`unexpected Content-Encoding: ${encoding}`);
+  return body.toString('utf8');
 }

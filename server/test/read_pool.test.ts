@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { MSG } from '@norvexa/protocol';
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -13,7 +12,7 @@ import type { Database } from '../src/db/schema.js';
 import { inTransaction } from '../src/db/group_commit.js';
 import { firstText, READER_LOST, ReadPool } from '../src/db/read_pool.js';
 import { Refusal } from '../src/reply.js';
-import { readSetups, useTestServer } from './harness.js';
+import { decoded, readSetups, useTestServer } from './harness.js';
 import { addDoctorRow, addPatientRow } from './people_fixture.js';
 import { entryBody, newKey, saveScript, setUpPeople, type People } from './patient_fixture.js';
 
@@ -323,12 +322,7 @@ describe('the server with reader threads', () => {
     const plain = await ask('identity');
     const res = await ask(coding);
     const raw = res.rawPayload;
-    const text =
-      coding === 'br'
-        ? zlib.brotliDecompressSync(raw).toString()
-        : coding === 'gzip'
-          ? zlib.gunzipSync(raw).toString()
-          : raw.toString();
+    const text = decoded(res.headers['content-encoding'] as string | undefined, raw);
     expect(res.headers['content-encoding']).toBe(coding === 'identity' ? undefined : coding);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(Number(res.headers['content-length'] ?? raw.length)).toBe(raw.length);
@@ -445,13 +439,7 @@ describe.each(readSetups)('a report of hundreds of KB on %s', (_name, dialect, e
       expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
       expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
-      const raw = res.rawPayload;
-      const text =
-        coding === 'br'
-          ? zlib.brotliDecompressSync(raw).toString()
-          : coding === 'gzip'
-            ? zlib.gunzipSync(raw).toString()
-            : raw.toString();
+      const text = decoded(res.headers['content-encoding'] as string | undefined, res.rawPayload);
       expect(text === plain).toBe(true);
     }
   });

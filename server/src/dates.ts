@@ -12,6 +12,43 @@ export function todayIso(now: number, timeZone: string): string {
   return f.format(now);
 }
 
+const DAY_MS = 24 * 3600_000;
+
+/** The first moment (epoch ms) of a date as the business's time zone lives it. */
+export function dayStartMs(date: string, timeZone: string): number {
+  const [y, m, d] = partsOf(date);
+  const utc = Date.UTC(y, m - 1, d);
+  // The zone's offset at that moment, from how the zone writes it.
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+  }).formatToParts(utc);
+  const get = (t: string) => Number(parts.find((p) => p.type === t)?.value);
+  const asLocal = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'));
+  return utc - (asLocal - utc);
+}
+
+/** Days from `from` to `to` (both ISO, inclusive), or 0 when `to` comes first. */
+export function daysBetween(from: string, to: string): number {
+  const [fy, fm, fd] = partsOf(from);
+  const [ty, tm, td] = partsOf(to);
+  return Math.max(0, Math.round((Date.UTC(ty, tm - 1, td) - Date.UTC(fy, fm - 1, fd)) / DAY_MS) + 1);
+}
+
+/** "YYYY-MM-DD" naming a real date, or undefined. */
+export function isoDate(text: string): string | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return undefined;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (y < 1970 || mo < 1 || mo > 12 || d < 1 || d > new Date(Date.UTC(y, mo, 0)).getUTCDate()) return undefined;
+  return text;
+}
+
 const iso = (y: number, m: number, d: number) =>
   `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
 

@@ -128,6 +128,28 @@ const holds = (column: 'patient_ids' | 'doctor_ids' | 'user_ids', id: number) =>
  * The records that pass the filter, oldest first, read a page at a time: a year of the trail
  * never sits in memory at once.
  */
+/** The records that pass the filter: the one place its rules are written. */
+export function filteredAudit(db: Kysely<Database>, filter: AuditFilter) {
+  let q = db.selectFrom('audit');
+  if (filter.from !== undefined) q = q.where('at', '>=', filter.from);
+  if (filter.to !== undefined) q = q.where('at', '<', filter.to);
+  if (filter.action !== undefined) q = q.where('action', '=', filter.action);
+  if (filter.userId !== undefined) {
+    const id = filter.userId;
+    // An administrator's id is of another table: only an ME's or ASM's own id is this user.
+    q = q.where((eb) =>
+      eb.or([eb.and([eb('actor_type', 'in', ['MR', 'RSM']), eb('actor_id', '=', id)]), holds('user_ids', id)]),
+    );
+  }
+  if (filter.patientId !== undefined) q = q.where(holds('patient_ids', filter.patientId));
+  if (filter.doctorId !== undefined) q = q.where(holds('doctor_ids', filter.doctorId));
+  return q;
+}
+
+/**
+ * The records that pass the filter, oldest first, read a page at a time: a year of the trail
+ * never sits in memory at once.
+ */
 export async function* auditRecords(
   db: Kysely<Database>,
   filter: AuditFilter,
@@ -135,19 +157,36 @@ export async function* auditRecords(
 ): AsyncGenerator<AuditRecord> {
   let after = 0;
   for (;;) {
-    let q = db.selectFrom('audit').selectAll().where('id', '>', after);
-    if (filter.from !== undefined) q = q.where('at', '>=', filter.from);
-    if (filter.to !== undefined) q = q.where('at', '<', filter.to);
-    if (filter.action !== undefined) q = q.where('action', '=', filter.action);
-    if (filter.userId !== undefined) {
-      const id = filter.userId;
-      q = q.where((eb) => eb.or([eb('actor_id', '=', id), holds('user_ids', id)]));
-    }
-    if (filter.patientId !== undefined) q = q.where(holds('patient_ids', filter.patientId));
-    if (filter.doctorId !== undefined) q = q.where(holds('doctor_ids', filter.doctorId));
-    const rows = await q.orderBy('id').limit(pageSize).execute();
+    const rows = await filteredAudit(db, filter)
+      .selectAll()
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(pageSize)
+      .execute();
     for (const r of rows) yield r;
     if (rows.length < pageSize) return;
     after = rows[rows.length - 1]!.id;
   }
+}
+
+/** One page of the records that pass the filter, newest first, and how many pass in all. */
+export async function auditPage(
+  db: Kysely<Database>,
+  filter: AuditFilter,
+  page: { offset: number; limit: number },
+): Promise<{ total: number; records: (AuditRecord & { actor_user_name: string | null })[] }> {
+  const [count, records] = await Promise.all([
+    filteredAudit(db, filter)
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow(),
+    filteredAudit(db, filter)
+      .leftJoin('users', (j) => j.onRef('users.id', '=', 'audit.actor_id').on('audit.actor_type', 'in', ['MR', 'RSM']))
+      .selectAll('audit')
+      .select('users.user_name as actor_user_name')
+      .orderBy('audit.id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute(),
+  ]);
+  return { total: Number(count.n), records };
 }

@@ -8,7 +8,15 @@ import { AuditNote, auditWritten, withAuditNote } from '../security/audit.js';
 import type { Deps, ScriptEntry } from '../scripts/registry.js';
 import { scriptEntries } from '../scripts/index.js';
 import { FairShare } from '../security/fair_share.js';
-import { recentSession, userForToken } from '../security/tokens.js';
+import {
+  forgetToken,
+  recentSession,
+  SessionChanged,
+  sessionCheckOf,
+  userForToken,
+  type Found,
+  type SessionCheck,
+} from '../security/tokens.js';
 import { smsFromConfig } from '../sms/index.js';
 import { sendJson } from './send.js';
 
@@ -98,28 +106,48 @@ export const api: FastifyPluginAsync<ApiOptions> = async (app, { config, deps, s
       const token = body.TOKEN_ID ?? '';
       const now = deps.now();
       // Only reads may trust a session checked moments ago: a write asks the database, so a
-      // session ended on any instance writes nothing more.
-      const cached = !token ? undefined : entry.cachedSession ? recentSession(deps.db, config, token, now) : null;
-      const found =
-        cached === null ? await userForToken(deps.db, config, token, now, { fresh: !entry.cachedSession }) : cached;
-      // Nobody is known: nothing to record.
-      if (!found) return sendJson(reply, refused(MSG.relogin));
-      const { user } = found;
-      note.actor = { type: user.user_type, id: user.id };
-      note.about(bodySubjects(body, user, read));
-      // The body speaks for the session's user only: its user type and own id must be that user's.
-      if (body.USER_TYPE !== undefined && body.USER_TYPE !== user.user_type) return await answer(refused(MSG.relogin));
-      const ownIdKey = `${user.user_type}_ID`;
-      if (body[ownIdKey] !== undefined && body[ownIdKey] !== String(user.id)) return await answer(refused(MSG.relogin));
-      if (!entry.userTypes.includes(user.user_type)) return await answer(refused(MSG.notAllowed));
-      const turn = share.enter(user.id);
-      if (turn !== true && !(await turn)) return await answer(refused(MSG.busy), 429);
-      try {
-        const value = await withAuditNote(note, () => entry.handler({ ...ctx, user, session: found.session }));
-        // Answered within the turn: a reply compressed off the event loop still counts as the user's.
-        return await answer(value);
-      } finally {
-        share.leave(user.id);
+      // session ended on any instance writes nothing more. A write that asks it in its own
+      // statement may be judged on the cached session, and is given it to check.
+      const hint =
+        token && (entry.cachedSession || entry.checksSessionInWrite)
+          ? recentSession(deps.db, config, token, now)
+          : null;
+      let found: Found | undefined;
+      let check: SessionCheck | undefined;
+      if (hint && entry.checksSessionInWrite) {
+        found = hint;
+        check = sessionCheckOf(hint, config, now);
+      } else if (hint !== null && entry.cachedSession) found = hint;
+      else found = await userForToken(deps.db, config, token, now, { fresh: !entry.cachedSession });
+      for (;;) {
+        // Nobody is known: nothing to record.
+        if (!found) return sendJson(reply, refused(MSG.relogin));
+        const { user, session } = found;
+        note.actor = { type: user.user_type, id: user.id };
+        note.about(bodySubjects(body, user, read));
+        // The body speaks for the session's user only: its user type and own id must be that user's.
+        if (body.USER_TYPE !== undefined && body.USER_TYPE !== user.user_type)
+          return await answer(refused(MSG.relogin));
+        const ownIdKey = `${user.user_type}_ID`;
+        if (body[ownIdKey] !== undefined && body[ownIdKey] !== String(user.id))
+          return await answer(refused(MSG.relogin));
+        if (!entry.userTypes.includes(user.user_type)) return await answer(refused(MSG.notAllowed));
+        const turn = share.enter(user.id);
+        if (turn !== true && !(await turn)) return await answer(refused(MSG.busy), 429);
+        try {
+          const authed = { ...ctx, user, session, ...(check ? { sessionCheck: check } : {}) };
+          const value = await withAuditNote(note, () => entry.handler(authed));
+          // Answered within the turn: a reply compressed off the event loop still counts as the user's.
+          return await answer(value);
+        } catch (err) {
+          if (!(err instanceof SessionChanged)) throw err;
+          // The cached session no longer holds, and nothing was written: judged again on the database's.
+          forgetToken(token);
+          check = undefined;
+          found = await userForToken(deps.db, config, token, now, { fresh: true });
+        } finally {
+          share.leave(user.id);
+        }
       }
     } catch (err) {
       if (err instanceof Refusal) return answer(refused(err.message));

@@ -15,6 +15,7 @@ import { namedStatement, sqliteHandleOf, transact, type Dialect } from '../db/co
 import type { Database } from '../db/schema.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { KEY_REUSED, purgeKeysNowAndThen, runOnce, storedReply } from '../security/idempotency.js';
+import { SessionChanged, sessionCheckSql, type SessionCheck } from '../security/tokens.js';
 import type { WriteAudit } from './audit.js';
 import { refuse, type Reply } from '../reply.js';
 import { addMonthsSql, coveredMonths, coveredMonthsSql, dueDateOf, type Quantities } from '../due_rule.js';
@@ -70,6 +71,11 @@ export interface SaveRequest extends EntryWrite {
   reply(patientId: string): Reply;
   /** The save's audit record, written by the save itself. */
   audit?: WriteAudit | undefined;
+  /**
+   * A session taken from the cache, checked by the save itself: when it has ended or changed,
+   * nothing is written and SessionChanged is thrown.
+   */
+  session?: SessionCheck | undefined;
 }
 
 /**
@@ -83,7 +89,13 @@ export function saveEntry(db: Kysely<Database>, dialect: Dialect, req: SaveReque
 // ---- SQLite: a few statements, each prepared once, in the shared transaction ----
 
 // Fixed texts: the connection prepares each once, and no query is built per save.
+const SQLITE_SESSION_ORDER: (keyof SessionCheck)[] = [];
+
 const SQLITE = {
+  session: `select 1 as ok from sessions s join users u on u.id = s.user_id where ${sessionCheckSql((name) => {
+    SQLITE_SESSION_ORDER.push(name);
+    return '?';
+  })}`,
   doctor: `select (select 1 from doctors where id = ? and mr_id = ?) as doctor,
     (select 1 from sample_products where id = ?) as product`,
   addPatient: `insert into patients (mr_id, rsm_id, mobile, alt_mobile, name, age, gender, address, city,
@@ -162,6 +174,14 @@ function saveInTransaction(db: Kysely<Database>, req: SaveRequest): Promise<Repl
   const handle = sqliteHandleOf(db);
   return runOnce(db, { dialect: 'sqlite', userId: req.enteredBy, key, script, now, keepHours }, async (trx) => {
     const rows = handle ? direct(handle) : through(trx);
+    if (req.session) {
+      const check = req.session;
+      const [live] = await rows(
+        SQLITE.session,
+        SQLITE_SESSION_ORDER.map((n) => check[n]),
+      );
+      if (!live) throw new SessionChanged();
+    }
     const patientId = await writeEntry(rows, req);
     if (req.audit) {
       await rows(SQLITE.audit, auditValues(req.audit, String(patientId)));
@@ -325,12 +345,14 @@ claimed as (
 ),
 checked as (
   select
+    (not :s_on or exists (select 1 from sessions s join users u on u.id = s.user_id
+      where ${sessionCheckSql((name) => `:s_${name}`)})) as session_ok,
     exists (select 1 from doctors where id = :doctor and mr_id = :me) as doctor_ok,
     (:product is null or exists (select 1 from sample_products where id = :product)) as product_ok,
     not exists (select 1 from claimed) as fresh
 ),
 drawn as (
-  select nextval('purchases_id_seq')::int as id from checked where doctor_ok and product_ok and fresh
+  select nextval('purchases_id_seq')::int as id from checked where session_ok and doctor_ok and product_ok and fresh
 ),`;
 
 // A new patient: inserted whole, with this purchase as their only one. On a mobile number the ME
@@ -411,7 +433,7 @@ claim as (
   select :by, :key, :script, :reply_head || b.patient_id || :reply_tail, :now from bought b where :key is not null
   returning 1
 )
-select c.doctor_ok, c.product_ok,
+select c.session_ok, c.doctor_ok, c.product_ok,
   (select script from claimed) as claimed_script,
   (select reply from claimed) as claimed_reply,
   (select patient_id from bought) as saved,
@@ -463,6 +485,13 @@ const PG_PARAMS = {
   a_users: 'text',
   a_scope: 'text',
   a_address: 'text',
+  s_on: 'boolean',
+  s_sessionId: 'int',
+  s_userId: 'int',
+  s_userType: 'text',
+  s_rsmId: 'int',
+  s_now: 'bigint',
+  s_seenAfter: 'bigint',
 } as const;
 type PgParam = keyof typeof PG_PARAMS;
 
@@ -475,7 +504,7 @@ interface Numbered {
 /** `:name` → `$n::type`, so that no value's type is left to inference. */
 function numbered(name: string, text: string): Numbered {
   const order: PgParam[] = [];
-  const out = text.replace(/(?<!:):([a-z_0-9]+)/g, (_, p: string) => {
+  const out = text.replace(/(?<!:):([A-Za-z_0-9]+)/g, (_, p: string) => {
     if (!(p in PG_PARAMS)) throw new Error(`unknown value :${p}`);
     const param = p as PgParam;
     if (!order.includes(param)) order.push(param);
@@ -488,6 +517,7 @@ const PG_SAVE_NEW = numbered('save_new_patient', `${PG_HEAD}\n${PG_NEW}\n${PG_TA
 const PG_SAVE_KNOWN = numbered('save_known_patient', `${PG_HEAD}\n${PG_KNOWN}\n${PG_TAIL}`);
 
 interface Outcome {
+  session_ok: boolean;
   doctor_ok: boolean;
   product_ok: boolean;
   claimed_script: string | null;
@@ -517,7 +547,8 @@ function replyParts(req: SaveRequest): [string, string] {
   return [parts[0]!, parts[1]!];
 }
 
-type Written = { saved: number } | { fault: SaveFault } | { claimed: { script: string; reply: string } };
+type Written =
+  { saved: number } | { fault: SaveFault } | { claimed: { script: string; reply: string } } | { sessionChanged: true };
 
 /**
  * Runs the save's statement until it sees every row it needs: `key` null writes no answer. On a
@@ -525,7 +556,7 @@ type Written = { saved: number } | { fault: SaveFault } | { claimed: { script: s
  */
 async function writeInOneStatement(
   db: Kysely<Database>,
-  w: EntryWrite & { audit?: WriteAudit | undefined },
+  w: EntryWrite & { audit?: WriteAudit | undefined; session?: SessionCheck | undefined },
   claim: { key: string; script: string; head: string; tail: string } | undefined,
 ): Promise<Written> {
   const { me, entry: e, now } = w;
@@ -574,6 +605,13 @@ async function writeInOneStatement(
     a_users: a[9] ?? null,
     a_scope: a[10] ?? null,
     a_address: a[11] ?? null,
+    s_on: w.session !== undefined,
+    s_sessionId: w.session?.sessionId ?? null,
+    s_userId: w.session?.userId ?? null,
+    s_userType: w.session?.userType ?? null,
+    s_rsmId: w.session?.rsmId ?? null,
+    s_now: w.session?.now ?? null,
+    s_seenAfter: w.session?.seenAfter ?? null,
   };
   const statement = e.patientId === 0 ? PG_SAVE_NEW : PG_SAVE_KNOWN;
   const query = CompiledQuery.raw(
@@ -594,6 +632,8 @@ async function writeInOneStatement(
             await trx.executeQuery(lock);
             return (await trx.executeQuery<Outcome>(query)).rows[0]!;
           });
+    // Checked first: a session that has ended gets no answer, not even one stored before.
+    if (!o.session_ok) return { sessionChanged: true };
     if (o.claimed_script !== null) return { claimed: { script: o.claimed_script, reply: o.claimed_reply! } };
     if (!o.doctor_ok) return { fault: 'doctor' };
     if (!o.product_ok) return { fault: 'product' };
@@ -627,6 +667,7 @@ async function saveInOneStatement(db: Kysely<Database>, req: SaveRequest): Promi
     }
   }
   if ('saved' in written) return req.reply(String(written.saved));
+  if ('sessionChanged' in written) throw new SessionChanged();
   if ('claimed' in written) {
     if (written.claimed.script !== script) refuse(KEY_REUSED);
     return JSON.parse(written.claimed.reply) as Reply;

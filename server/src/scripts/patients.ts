@@ -139,7 +139,7 @@ export async function entryMe(
 }
 
 async function saveHandler(ctx: AuthedContext<EntryBody>) {
-  const { db, dialect, user, body, config } = ctx;
+  const { db, dialect, user, body, config, sessionCheck } = ctx;
   const now = ctx.now();
   const entry = readEntry(body, todayIso(now, config.timeZone));
   const key = idempotencyKeyOf(ctx.headers);
@@ -156,11 +156,13 @@ async function saveHandler(ctx: AuthedContext<EntryBody>) {
     reply: (pid) => done<EntrySaved>(ENTRY_MSG.saved, { PID: pid }),
     // Written by the save itself: the record commits with it, at no commit of its own.
     audit: ctx.audit.forWrite({ doctors: [entry.doctorId], users: [me.id] }),
+    session: sessionCheck,
   });
 }
 
-export const saveMrEntry = script(addReportingForm, ['MR'], saveHandler);
-export const saveRsmEntry = script(addReportingFormRsm, ['RSM'], saveHandler);
+// The busiest write: its session check rides in the save's own statement.
+export const saveMrEntry = { ...script(addReportingForm, ['MR'], saveHandler), checksSessionInWrite: true };
+export const saveRsmEntry = { ...script(addReportingFormRsm, ['RSM'], saveHandler), checksSessionInWrite: true };
 
 /** A patient of the user's by mobile number: an ME's own, else the latest one of an ASM's MEs. */
 export async function findPatientByMobile(db: Kysely<Database>, user: User, mobile: string) {

@@ -6,6 +6,7 @@ import type { Database, Session, User, UserType } from '../db/schema.js';
 import type { Dialect } from '../db/connect.js';
 import type { Reply } from '../reply.js';
 import type { AuditNote } from '../security/audit.js';
+import type { SessionCheck } from '../security/tokens.js';
 import type { SmsTransport } from '../sms/index.js';
 
 export interface Deps {
@@ -37,6 +38,11 @@ export interface BaseContext<B = Record<string, string | undefined>> extends Dep
 export interface AuthedContext<B = Record<string, string | undefined>> extends BaseContext<B> {
   user: User;
   session: Session;
+  /**
+   * Set when the session came from the cache for a script that checks it in its own write
+   * (`checksSessionInWrite`): the write must check it and throw SessionChanged when it fails.
+   */
+  sessionCheck?: SessionCheck;
 }
 
 export interface ScriptEntry {
@@ -46,6 +52,11 @@ export interface ScriptEntry {
   handler(ctx: BaseContext | AuthedContext): Promise<Reply>;
   /** A script that only reads may take its session from the short cache (scripts/index.ts). */
   cachedSession?: boolean;
+  /**
+   * A write that checks its session in its own statement, against the database: it may be
+   * judged on a session from the short cache, and is given `sessionCheck` to do so.
+   */
+  checksSessionInWrite?: boolean;
   /** A read that shows no patient's data leaves no audit record (scripts/audit_policy.ts). */
   audit?: false;
 }

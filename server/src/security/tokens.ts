@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { CompiledQuery, type Kysely } from 'kysely';
 import { isSqlite, namedStatement } from '../db/connect.js';
 import type { Config } from '../config.js';
-import type { Database, Session, User } from '../db/schema.js';
+import type { Database, Session, User, UserType } from '../db/schema.js';
 import { announceSessionEnd, sessionStamp } from './session_ends.js';
 
 export function newToken(): string {
@@ -45,7 +45,50 @@ function isLive(s: Session, config: Config, now: number): boolean {
   return s.ended_at === null && s.expires_at > now && s.last_seen_at + config.session.idleMinutes * 60_000 > now;
 }
 
-type Found = { user: User; session: Session };
+export type Found = { user: User; session: Session };
+
+/**
+ * What a write asks of its session in its own statement, when the session came from the cache:
+ * still live, its user still active and still what the request was judged on. A write that
+ * finds it otherwise writes nothing and throws SessionChanged.
+ */
+export interface SessionCheck {
+  sessionId: number;
+  userId: number;
+  userType: UserType;
+  rsmId: number | null;
+  /** The session counts as idle unless last seen after this. */
+  seenAfter: number;
+  now: number;
+}
+
+/** A write found its cached session ended or changed; nothing was written. */
+export class SessionChanged extends Error {
+  constructor() {
+    super('the session changed under the write');
+  }
+}
+
+export function sessionCheckOf({ user, session }: Found, config: Config, now: number): SessionCheck {
+  return {
+    sessionId: session.id,
+    userId: user.id,
+    userType: user.user_type,
+    rsmId: user.rsm_id,
+    seenAfter: now - config.session.idleMinutes * 60_000,
+    now,
+  };
+}
+
+/**
+ * The check's condition over `sessions s join users u`, with each value written by `value`
+ * (a placeholder of the caller's database), in one text for both databases.
+ */
+export function sessionCheckSql(value: (name: keyof SessionCheck) => string): string {
+  return `s.id = ${value('sessionId')} and s.user_id = ${value('userId')} and u.user_type = ${value('userType')}
+    and u.rsm_id is not distinct from ${value('rsmId')} and s.ended_at is null and s.expires_at > ${value('now')}
+    and s.last_seen_at > ${value('seenAfter')} and u.active = 1`;
+}
 
 type SessionRow = User & {
   s_id: number;
@@ -73,6 +116,11 @@ const SESSION_SQL_PG = namedStatement('session_by_token', SESSION_SQL('$1'));
  */
 const recent = new Map<string, { db: Kysely<Database>; at: number; stamp: number; found: Found }>();
 const RECENT_MAX = 10_000;
+
+/** Drops a token's cached session, so that its next request asks the database. */
+export function forgetToken(token: string): void {
+  recent.delete(token);
+}
 
 // Called with a transaction as often as with the database itself: drop the user's entries everywhere.
 function forgetUser(userId: number): void {

@@ -100,7 +100,13 @@ export default tseslint.config(
   {
     // Handlers, plugins and the download page parse, call repository functions and shape the
     // reply; their SQL lives in repo/.
-    files: ['server/src/scripts/**/*.ts', 'server/src/plugins/**/*.ts', 'server/src/download.ts', 'server/src/app.ts'],
+    files: [
+      'server/src/scripts/**/*.ts',
+      'server/src/plugins/**/*.ts',
+      'server/src/operations/**/*.ts',
+      'server/src/download.ts',
+      'server/src/app.ts',
+    ],
     rules: {
       'no-restricted-syntax': [
         'error',

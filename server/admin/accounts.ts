@@ -1,12 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { LIMITS } from '@norvexa/protocol';
 import type { UserType } from '../src/db/schema.js';
+import { ACCEPTED, addBanner } from '../src/operations/content.js';
 import { setSetting, SETTING } from '../src/repo/settings.js';
-import { copyIntoUploads } from '../src/seed.js';
 import { hashPassword, passwordProblem } from '../src/security/passwords.js';
 import { endSessions } from '../src/security/tokens.js';
-import { need, UsageError, type AdminContext, type Command } from './command.js';
+import { asUsage, need, UsageError, type AdminContext, type Command } from './command.js';
 
 function checkText(label: string, value: string, max: number): string {
   if (value === '') throw new UsageError(`${label} must not be empty`);
@@ -67,8 +65,6 @@ async function createUser(
     .executeTakeFirstOrThrow();
   return row.id;
 }
-
-const IMAGE_TYPES = ['.png', '.jpg', '.jpeg', '.webp'];
 
 export const accountCommands: Command[] = [
   {
@@ -160,23 +156,13 @@ export const accountCommands: Command[] = [
   },
   {
     name: 'add-banner',
-    usage: '<picture file (.png, .jpg, .webp)>',
+    usage: `<picture file (${ACCEPTED.banner.join(', ')})>`,
     help: 'Adds a picture to the end of the home screen banner.',
     async run(args, ctx) {
       const [file] = need(args, 1, this.usage);
-      const ext = path.extname(file!).toLowerCase();
-      if (!IMAGE_TYPES.includes(ext)) throw new UsageError(`a banner must be one of ${IMAGE_TYPES.join(', ')}`);
-      if (!fs.existsSync(file!) || !fs.statSync(file!).isFile()) throw new UsageError(`no such file: ${file}`);
-      const stored = copyIntoUploads(ctx.config, file!);
-      const last = await ctx.db
-        .selectFrom('banners')
-        .select((eb) => eb.fn.max('sort_order').as('m'))
-        .executeTakeFirst();
-      await ctx.db
-        .insertInto('banners')
-        .values({ file_name: stored, sort_order: Number(last?.m ?? -1) + 1, created_at: ctx.now() })
-        .execute();
-      ctx.out(`banner added as ${stored}`);
+      const added = await asUsage(() => addBanner(ctx.db, ctx.config, file!, ctx.now()));
+      ctx.audit.about({ scope: { banner: added.id } });
+      ctx.out(`banner added with id ${added.id} as ${added.fileName}`);
     },
   },
   {

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../src/config.js';
 import type { Database } from '../src/db/schema.js';
+import { ContentError } from '../src/operations/content.js';
 import type { AuditNote } from '../src/security/audit.js';
 
 export interface AdminContext {
@@ -27,6 +28,16 @@ export interface Command {
 
 /** A mistake of the operator's: shown as it is, and the command exits with 2. */
 export class UsageError extends Error {}
+
+/** Content faults are the operator's to mend: shown as usage errors. */
+export async function asUsage<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    if (e instanceof ContentError) throw new UsageError(e.message);
+    throw e;
+  }
+}
 
 export interface ParsedArgs {
   positional: string[];

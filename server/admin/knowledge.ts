@@ -2,13 +2,13 @@ import {
   ACCEPTED,
   addDemoVideo,
   addKnowledgeItem,
-  ContentError,
-  listDemoVideos,
-  listKnowledgeItems,
+  removeBanner,
   removeDemoVideo,
   removeKnowledgeItem,
-} from '../src/repo/knowledge.js';
-import { need, UsageError, type Command, type ParsedArgs } from './command.js';
+} from '../src/operations/content.js';
+import { listBanners } from '../src/repo/banners.js';
+import { listDemoVideos, listKnowledgeItems } from '../src/repo/knowledge.js';
+import { asUsage, need, UsageError, type Command, type ParsedArgs } from './command.js';
 
 function idOf(text: string): number {
   if (!/^[1-9]\d{0,9}$/.test(text)) throw new UsageError('the id must be a whole number (see the list commands)');
@@ -19,17 +19,27 @@ function opt(args: ParsedArgs, name: string): string | undefined {
   return args.options.get(name);
 }
 
-/** Content faults are the operator's to mend: shown as usage errors. */
-async function asUsage<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (e) {
-    if (e instanceof ContentError) throw new UsageError(e.message);
-    throw e;
-  }
-}
-
 export const knowledgeCommands: Command[] = [
+  {
+    name: 'list-banners',
+    usage: '',
+    help: 'Lists the home screen banner in the order it shows: id, stored name.',
+    async run(_args, ctx) {
+      ctx.out('id\tstored name');
+      for (const r of await listBanners(ctx.db)) ctx.out(`${r.id}\t${r.file_name}`);
+    },
+  },
+  {
+    name: 'remove-banner',
+    usage: '<id>',
+    help: 'Removes a picture from the home screen banner.',
+    async run(args, ctx) {
+      const [id] = need(args, 1, this.usage);
+      ctx.audit.about({ scope: { banner: idOf(id!) } });
+      if (!(await removeBanner(ctx.db, ctx.config, idOf(id!)))) throw new UsageError(`no banner ${id}`);
+      ctx.out(`banner ${id} removed`);
+    },
+  },
   {
     name: 'add-knowledge',
     usage: '<title> <file> [--logo <picture>] [--description <text>] [--captions <file.vtt>]',
@@ -52,6 +62,7 @@ export const knowledgeCommands: Command[] = [
           ctx.now(),
         ),
       );
+      ctx.audit.about({ scope: { knowledge: added.id } });
       ctx.out(`${added.type} added with id ${added.id} as ${added.fileName}`);
     },
   },
@@ -70,6 +81,7 @@ export const knowledgeCommands: Command[] = [
     help: 'Removes a scientific update and its files.',
     async run(args, ctx) {
       const [id] = need(args, 1, this.usage);
+      ctx.audit.about({ scope: { knowledge: idOf(id!) } });
       if (!(await removeKnowledgeItem(ctx.db, ctx.config, idOf(id!))))
         throw new UsageError(`no knowledge record ${id}`);
       ctx.out(`knowledge record ${id} removed`);
@@ -89,6 +101,7 @@ export const knowledgeCommands: Command[] = [
           ctx.now(),
         ),
       );
+      ctx.audit.about({ scope: { demo_video: added.id } });
       if (opt(args, 'captions') === undefined) ctx.out('no captions given: the video shows none');
       ctx.out(`demo video added with id ${added.id} as ${added.fileName}`);
     },
@@ -108,6 +121,7 @@ export const knowledgeCommands: Command[] = [
     help: 'Removes a demo video and its captions.',
     async run(args, ctx) {
       const [id] = need(args, 1, this.usage);
+      ctx.audit.about({ scope: { demo_video: idOf(id!) } });
       if (!(await removeDemoVideo(ctx.db, ctx.config, idOf(id!)))) throw new UsageError(`no demo video ${id}`);
       ctx.out(`demo video ${id} removed`);
     },

@@ -46,6 +46,8 @@ export interface Config {
   sms: SmsConfig;
   /** The cap on one user's requests running at once on this instance, and the wait beyond it. */
   fairShare: FairShareLimits;
+  /** The largest picture, video and document an administrator may add, in bytes. */
+  uploadLimits: { picture: number; video: number; document: number };
 }
 
 /** How one-time codes reach a phone: appended to a file in the data folder, or posted to an SMS gateway. */
@@ -174,6 +176,8 @@ function defaultReaders(): number {
   return Math.max(1, Math.min(2, os.availableParallelism() - 1));
 }
 
+const MB = 1024 * 1024;
+
 /** Reads every setting once; a bad value stops the process with a clear message. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR ?? path.join(root, 'data'));
@@ -217,5 +221,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     auditKeepDays: int(env, 'AUDIT_KEEP_DAYS', 365),
     sms: smsConfig(env, dataDir),
     fairShare: fairShare(env),
+    uploadLimits: {
+      picture: int(env, 'UPLOAD_MAX_PICTURE_MB', 10) * MB,
+      video: int(env, 'UPLOAD_MAX_VIDEO_MB', 1024) * MB,
+      document: int(env, 'UPLOAD_MAX_DOCUMENT_MB', 100) * MB,
+    },
   };
 }

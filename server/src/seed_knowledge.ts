@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { addDemoVideo, addKnowledgeItem } from './repo/knowledge.js';
+import { addDemoVideo, addKnowledgeItem } from './operations/content.js';
 import type { SeedStep } from './seed_step.js';
 
 const kc = path.resolve(import.meta.dirname, '../seed-assets/kc');

@@ -4,7 +4,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin/cli.js';
 import { DOWNLOAD_SCOPE, REFUSED_PAGE, TOO_MANY_PAGE } from '../src/download.js';
 import { seedDemo } from '../src/seed.js';
-import { addDemoVideo, addKnowledgeItem, documentsDir, removeKnowledgeItem } from '../src/repo/knowledge.js';
+import { addDemoVideo, addKnowledgeItem, removeKnowledgeItem } from '../src/operations/content.js';
+import { documentsDir } from '../src/repo/knowledge.js';
 import { endSessions } from '../src/security/tokens.js';
 import { dialects, useTestServer, type TestServer } from './harness.js';
 
@@ -133,12 +134,12 @@ describe.each(dialects)('knowledge corner lists and content on %s', (dialect) =>
   it.each([
     ['an SVG picture', () => ({ title: 'x', file: fx.svg }), /not an accepted kind/],
     ['a picture that is not one', () => ({ title: 'x', file: fx.fakePng }), /not a real .png/],
-    ['a document without a logo', () => ({ title: 'x', file: fx.pdf }), /needs a logo/],
-    ['a picture with a logo', () => ({ title: 'x', file: fx.png, logo: fx.png }), /only a document/],
-    ['an SVG logo', () => ({ title: 'x', file: fx.pdf, logo: fx.svg }), /not an accepted kind/],
+    ['a document without a logo', () => ({ title: 'x', file: fx.pdf }), /needs a logo/i],
+    ['a picture with a logo', () => ({ title: 'x', file: fx.png, logo: fx.png }), /only a document/i],
+    ['an SVG logo', () => ({ title: 'x', file: fx.pdf, logo: fx.svg }), /logo must be a picture/i],
     ['captions that are not WebVTT', () => ({ title: 'x', file: fx.mp4, captions: fx.srt }), /WebVTT/],
     ['captions without the WEBVTT line', () => ({ title: 'x', file: fx.mp4, captions: fx.badVtt }), /WEBVTT/],
-    ['captions on a picture', () => ({ title: 'x', file: fx.png, captions: fx.vtt }), /only a video/],
+    ['captions on a picture', () => ({ title: 'x', file: fx.png, captions: fx.vtt }), /only a video/i],
     ['an empty title', () => ({ title: '  ', file: fx.png }), /title must not be empty/],
     ['a long title', () => ({ title: 'x'.repeat(201), file: fx.png }), /too long/],
     ['a missing file', () => ({ title: 'x', file: path.join(t.dir, 'none.png') }), /no such file/],

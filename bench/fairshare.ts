@@ -2,6 +2,8 @@ import { execFile } from 'node:child_process';
 import { sql } from 'kysely';
 import { addDays, appDate, todayIso } from '../server/src/dates.js';
 import { recomputeRunningValues } from '../server/src/repo/due.js';
+import { scriptEntries } from '../server/src/scripts/index.js';
+import type { ScriptEntry } from '../server/src/scripts/registry.js';
 import { hashPassword } from '../server/src/security/passwords.js';
 import { benchServer, fmt, percentile, type BenchServer, type Row } from './lib.js';
 
@@ -219,15 +221,25 @@ const SQLITE_WAYS = [
   ['reader threads', {}],
 ] as const;
 
+/** The reports as light as any other request: four of one user's run at once, as before. */
+const LIGHT_REPORTS: ScriptEntry[] = scriptEntries.filter((e) => e.heavy).map(({ heavy: _, ...e }) => e);
+
+const CAPS = [
+  ['no cap', '0', undefined],
+  ['cap 4, reports weigh 1', '4', LIGHT_REPORTS],
+  ['cap 4', '4', undefined],
+] as const;
+
 async function runOn(kind: 'sqlite' | 'postgres', way = '', wayEnv: Record<string, string> = {}): Promise<Row[]> {
   const rows: Row[] = [];
   const name = way ? `${kind} (${way})` : kind;
-  for (const [label, cap] of [
-    ['no cap', '0'],
-    ['cap 4', '4'],
-  ] as const) {
+  for (const [label, cap, scripts] of CAPS) {
     // The pool of a server started with the defaults.
-    const s = await benchServer(kind, { USER_MAX_REQUESTS: cap, ...wayEnv }, { poolSize: 10 });
+    const s = await benchServer(
+      kind,
+      { USER_MAX_REQUESTS: cap, ...wayEnv },
+      { poolSize: 10, ...(scripts ? { scripts } : {}) },
+    );
     try {
       await fill(s);
       const b = await bodies(s);

@@ -9,6 +9,7 @@ import { buildApp } from '../server/src/app.js';
 import { loadConfig, type Config } from '../server/src/config.js';
 import { connect, type Db, type Dialect } from '../server/src/db/connect.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
+import type { ScriptEntry } from '../server/src/scripts/registry.js';
 
 export interface Row {
   name: string;
@@ -72,7 +73,7 @@ export async function freshDatabase(
 export async function benchServer(
   kind: Dialect = 'sqlite',
   env: Record<string, string> = {},
-  opts: { poolSize?: number } = {},
+  opts: { poolSize?: number; scripts?: ScriptEntry[] } = {},
 ): Promise<BenchServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-bench-'));
   const target = await freshDatabase(kind, dir);
@@ -91,7 +92,11 @@ export async function benchServer(
     ...(target.schema ? { schema: target.schema } : {}),
   });
   await migrateToLatest(db.db);
-  const app = await buildApp(config, { db: db.db, dialect: db.dialect, reads: db.reads, now: Date.now });
+  const app = await buildApp(
+    config,
+    { db: db.db, dialect: db.dialect, reads: db.reads, now: Date.now },
+    opts.scripts ? { scripts: opts.scripts } : {},
+  );
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     app,

@@ -2,6 +2,7 @@ import { defineScript, MSG, tokenKey } from '@norvexa/protocol';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { refuse } from '../src/reply.js';
+import { scriptEntries } from '../src/scripts/index.js';
 import { script } from '../src/scripts/registry.js';
 import { FairShare } from '../src/security/fair_share.js';
 import { dialects, useTestServer } from './harness.js';
@@ -73,6 +74,60 @@ describe('the fair share of one instance', () => {
     expect(share.enter(7)).toBe(true);
   });
 
+  it('gives a heavy request the whole share: one at a time, and nothing of the same user beside it', async () => {
+    const share = new FairShare({ max: 4, waitMs: 10_000, maxWaiting: 8 });
+    const started: string[] = [];
+    const wait = (name: string, heavy = false) =>
+      (share.enter(1, heavy) as Promise<boolean>).then((ok) => ok && started.push(name));
+    expect(share.enter(1, true)).toBe(true);
+    expect(share.runningFor(1)).toBe(4);
+    // The user's next report and even a light request wait; another user's do not.
+    const waits = [wait('report 2', true), wait('light 1')];
+    expect(share.enter(2, true)).toBe(true);
+    expect(share.enter(2)).not.toBe(true);
+    share.leave(1, true);
+    await turn();
+    expect(started).toEqual(['report 2']);
+    share.leave(1, true);
+    await turn();
+    expect(started).toEqual(['report 2', 'light 1']);
+    expect(share.runningFor(1)).toBe(1);
+    await Promise.all(waits);
+  });
+
+  it('lets no light request overtake a report that waits for the share to empty', async () => {
+    const share = new FairShare({ max: 2, waitMs: 10_000, maxWaiting: 8 });
+    const started: string[] = [];
+    const wait = (name: string, heavy = false) =>
+      (share.enter(1, heavy) as Promise<boolean>).then((ok) => ok && started.push(name));
+    expect(share.enter(1)).toBe(true);
+    const report = wait('report', true);
+    // It would fit beside the first light one, but the report came first.
+    const light = wait('light');
+    share.leave(1);
+    await turn();
+    expect(started).toEqual(['report']);
+    share.leave(1, true);
+    await turn();
+    expect(started).toEqual(['report', 'light']);
+    await Promise.all([report, light]);
+    share.leave(1);
+    await turn();
+    expect(share.runningFor(1)).toBe(0);
+  });
+
+  it('starts the requests behind a report whose wait ran out', async () => {
+    const share = new FairShare({ max: 2, waitMs: 30, maxWaiting: 8 });
+    expect(share.enter(1)).toBe(true);
+    const report = share.enter(1, true) as Promise<boolean>;
+    await new Promise((r) => setTimeout(r, 10));
+    // Queued behind the report, with a fresh wait of its own.
+    const light = share.enter(1) as Promise<boolean>;
+    expect(await report).toBe(false);
+    expect(await light).toBe(true);
+    expect(share.runningFor(1)).toBe(2);
+  });
+
   it('is off with a cap of 0', () => {
     const share = new FairShare({ max: 0, waitMs: 0, maxWaiting: 0 });
     for (let i = 0; i < 100; i++) expect(share.enter(1)).toBe(true);
@@ -98,6 +153,22 @@ const holdDef = defineScript('hold.php', 'token', [tokenKey, ['WHAT', { kind: 't
 const gates: Array<() => void> = [];
 let runningNow = 0;
 let mostAtOnce = 0;
+const heavyDef = defineScript('hold_heavy.php', 'token', [tokenKey, ['WHAT', { kind: 'text', max: 10 }]] as const);
+let heavyNow = 0;
+let mostHeavyAtOnce = 0;
+const holdHeavy = {
+  ...script(heavyDef, ['MR', 'RSM'], async () => {
+    heavyNow++;
+    mostHeavyAtOnce = Math.max(mostHeavyAtOnce, heavyNow);
+    try {
+      await new Promise<void>((r) => gates.push(r));
+      return [{ STATUS: '1', MESSAGE: 'report' }];
+    } finally {
+      heavyNow--;
+    }
+  }),
+  heavy: true as const,
+};
 const hold = script(holdDef, ['MR', 'RSM'], async ({ body }) => {
   runningNow++;
   mostAtOnce = Math.max(mostAtOnce, runningNow);
@@ -117,7 +188,7 @@ async function until(cond: () => boolean): Promise<void> {
 }
 
 describe.each(dialects)('a fair share per user on %s', (dialect) => {
-  const t = useTestServer(dialect, { USER_MAX_REQUESTS: '2', USER_WAIT_MS: '5000' }, { scripts: [hold] });
+  const t = useTestServer(dialect, { USER_MAX_REQUESTS: '2', USER_WAIT_MS: '5000' }, { scripts: [hold, holdHeavy] });
   let a = { token: '', id: '' };
   let b = { token: '', id: '' };
 
@@ -128,10 +199,10 @@ describe.each(dialects)('a fair share per user on %s', (dialect) => {
     b = await t.login('MR', 'calm');
   });
 
-  const send = (who: { token: string }, what = '') =>
+  const send = (who: { token: string }, what = '', url = '/app/hold.php') =>
     t.app.inject({
       method: 'POST',
-      url: '/app/hold.php',
+      url,
       headers: { 'content-type': 'application/json' },
       payload: JSON.stringify([{ TOKEN_ID: who.token, WHAT: what }]),
     });
@@ -166,6 +237,36 @@ describe.each(dialects)('a fair share per user on %s', (dialect) => {
     expect(mostAtOnce).toBe(3);
   });
 
+  it("runs one user's reports one at a time while another user's requests go on, and answers every one", async () => {
+    mostHeavyAtOnce = 0;
+    mostAtOnce = 0;
+    // 1 runs, 16 wait, 3 are told after a short pause to try again.
+    let answered = 0;
+    const burst = Array.from({ length: 20 }, () => send(a, '', '/app/hold_heavy.php').finally(() => answered++));
+    await until(() => heavyNow === 1 && answered === 3);
+    // The other user's report and light request are not held up by the flood.
+    const otherReport = send(b, '', '/app/hold_heavy.php');
+    await until(() => heavyNow === 2);
+    expect(gates).toHaveLength(2);
+    gates.pop()!();
+    expect(JSON.parse((await otherReport).body)[0].MESSAGE).toBe('report');
+    await turn();
+    const otherLight = send(b);
+    await until(() => runningNow === 1);
+    gates.pop()!();
+    expect(JSON.parse((await otherLight).body)[0].MESSAGE).toBe('held');
+    await releaseAll(17);
+    const replies = await Promise.all(burst);
+    const busy = replies.filter((r) => r.statusCode === 429);
+    expect(busy).toHaveLength(3);
+    for (const res of busy) expect(JSON.parse(res.body)).toEqual([{ STATUS: '0', MESSAGE: MSG.busy }]);
+    const done = replies.filter((r) => r.statusCode === 200).map((r) => JSON.parse(r.body)[0].MESSAGE);
+    expect(done).toEqual(Array(17).fill('report'));
+    // One of the flooder's and one of the other user's, never two of one user.
+    expect(mostHeavyAtOnce).toBe(2);
+    expect(mostAtOnce).toBe(1);
+  });
+
   it('gives the turn back after a refusal and after a failure', async () => {
     const burst = [send(a, 'refuse'), send(a, 'throw'), send(a), send(a)];
     await releaseAll(4);
@@ -185,6 +286,17 @@ describe.each(dialects)('a fair share per user on %s', (dialect) => {
     const noSession = await Promise.all(Array.from({ length: 40 }, () => send({ token: 'nope' })));
     for (const res of noSession) expect(JSON.parse(res.body)[0].MESSAGE).toBe(MSG.relogin);
   });
+});
+
+describe('the script table', () => {
+  it.each([
+    'report_doctor_list_mr.php',
+    'report_doctor_list_rsm.php',
+    'report_patient_list_mr.php',
+    'report_patient_list_rsm.php',
+  ])("gives %s its user's whole share", (name) =>
+    expect(scriptEntries.find((e) => e.def.name === name)?.heavy).toBe(true),
+  );
 });
 
 describe('a fair share whose wait runs out', () => {

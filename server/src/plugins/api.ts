@@ -132,7 +132,8 @@ export const api: FastifyPluginAsync<ApiOptions> = async (app, { config, deps, s
         if (body[ownIdKey] !== undefined && body[ownIdKey] !== String(user.id))
           return await answer(refused(MSG.relogin));
         if (!entry.userTypes.includes(user.user_type)) return await answer(refused(MSG.notAllowed));
-        const turn = share.enter(user.id);
+        const heavy = entry.heavy === true;
+        const turn = share.enter(user.id, heavy);
         if (turn !== true && !(await turn)) return await answer(refused(MSG.busy), 429);
         try {
           const authed = { ...ctx, user, session, ...(check ? { sessionCheck: check } : {}) };
@@ -146,7 +147,7 @@ export const api: FastifyPluginAsync<ApiOptions> = async (app, { config, deps, s
           check = undefined;
           found = await userForToken(deps.db, config, token, now, { fresh: true });
         } finally {
-          share.leave(user.id);
+          share.leave(user.id, heavy);
         }
       }
     } catch (err) {

@@ -62,6 +62,14 @@ const READS = new Set(
   ].map((d) => d.name),
 );
 
+/**
+ * Reports that can run to megabytes: one of them takes its user's whole fair share, so a user
+ * has one running at a time per instance and the rest wait in that user's own line.
+ */
+const HEAVY = new Set(
+  [reportDoctorListMr, reportDoctorListRsm, reportPatientListMr, reportPatientListRsm].map((d) => d.name),
+);
+
 const entries: ScriptEntry[] = [
   ...authEntries,
   ...bannerEntries,
@@ -76,8 +84,10 @@ const entries: ScriptEntry[] = [
 ];
 
 /** The script table: every entry of every subsystem. */
-export const scriptEntries: ScriptEntry[] = entries.map((e) =>
-  READS.has(e.def.name)
-    ? { ...e, cachedSession: true, ...(PATIENT_READS.has(e.def.name) ? {} : { audit: false as const }) }
-    : e,
-);
+export const scriptEntries: ScriptEntry[] = entries.map((e) => ({
+  ...e,
+  ...(READS.has(e.def.name)
+    ? { cachedSession: true, ...(PATIENT_READS.has(e.def.name) ? {} : { audit: false as const }) }
+    : {}),
+  ...(HEAVY.has(e.def.name) ? { heavy: true as const } : {}),
+}));

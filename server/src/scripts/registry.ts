@@ -59,6 +59,8 @@ export interface ScriptEntry {
   checksSessionInWrite?: boolean;
   /** A read that shows no patient's data leaves no audit record (scripts/audit_policy.ts). */
   audit?: false;
+  /** A report of up to megabytes: it takes its user's whole fair share (security/fair_share.ts). */
+  heavy?: true;
 }
 
 export function openScript<D extends ScriptDef>(

@@ -1,14 +1,16 @@
 /**
- * A fair share of the server per user: at most `max` requests of one user run at once; the next
- * ones wait in line for a short while, and beyond that (or a long line) they are told to try
- * again. One user flooding heavy reports then holds only a few database connections and a few
- * turns of the event loop, and everyone else's requests keep their pace.
+ * A fair share of the server per user: one user's requests running at once weigh at most `max`;
+ * the next ones wait in that user's own line for a short while, and beyond that (or a long line)
+ * they are told to try again. A light request weighs 1; a heavy one (a report of megabytes) weighs
+ * the whole share, so a user has one report running at a time and nothing of theirs beside it.
+ * One user flooding heavy reports then holds one reader, one database connection and a few turns
+ * of the event loop, and everyone else's requests keep their pace.
  *
  * The count lives in this instance's memory, so the cap holds per instance: behind a load
- * balancer one user may have `max` requests running on each instance.
+ * balancer one user may have a share running on each instance.
  */
 export interface FairShareLimits {
-  /** Requests of one user that run at once; 0 turns the cap off. */
+  /** The weight of one user's requests that run at once; 0 turns the cap off. */
   max: number;
   /** How long a request beyond the cap waits for a turn. */
   waitMs: number;
@@ -19,32 +21,47 @@ export interface FairShareLimits {
 const BUSY_PAUSE_MS = 200;
 
 interface Waiter {
+  weight: number;
   grant(ok: boolean): void;
   timer: NodeJS.Timeout | undefined;
 }
 
 export class FairShare {
-  /** Running requests per user; a user with none has no entry. */
+  /** The weight running per user; a user with none has no entry. */
   private readonly running = new Map<number, number>();
   /** Requests waiting for a turn, oldest first, per user. */
   private readonly waiting = new Map<number, Waiter[]>();
+  /** Turns given back and not yet counted: they are counted once the event loop has turned. */
+  private readonly leaving: Array<[user: number, weight: number]> = [];
+  /** Users whose line may start its first request now, in the order they became so. */
+  private readonly startable = new Set<number>();
+  private scheduled = false;
 
   constructor(private readonly limits: FairShareLimits) {}
 
+  /** What a request weighs: a heavy one takes the whole share. */
+  private weightOf(heavy: boolean): number {
+    return heavy ? this.limits.max : 1;
+  }
+
   /**
-   * Takes a turn for `user`: true at once when the user is under the cap (no promise, so the
-   * common case costs no extra tick), otherwise a promise of whether a turn came in time.
-   * Every true (given or promised) must be followed by one `leave`.
+   * Takes a turn for `user`: true at once when the request fits in the user's share and nobody of
+   * theirs waits (no promise, so the common case costs no extra tick), otherwise a promise of
+   * whether a turn came in time. Every true (given or promised) must be followed by one `leave`
+   * with the same `heavy`.
    */
-  enter(user: number): true | Promise<boolean> {
+  enter(user: number, heavy = false): true | Promise<boolean> {
     const { max } = this.limits;
     if (max === 0) return true;
+    const weight = this.weightOf(heavy);
     const n = this.running.get(user) ?? 0;
-    if (n < max) {
-      this.running.set(user, n + 1);
+    let line = this.waiting.get(user);
+    // Nobody overtakes the user's own line: a heavy request that waits for the share to empty
+    // would otherwise wait for ever behind light ones.
+    if (!line && n + weight <= max) {
+      this.running.set(user, n + weight);
       return true;
     }
-    let line = this.waiting.get(user);
     if (!line) {
       line = [];
       this.waiting.set(user, line);
@@ -56,11 +73,13 @@ export class FairShare {
     }
     const queue = line;
     return new Promise<boolean>((resolve) => {
-      const w: Waiter = { grant: resolve, timer: undefined };
+      const w: Waiter = { weight, grant: resolve, timer: undefined };
       w.timer = setTimeout(() => {
         const i = queue.indexOf(w);
         if (i >= 0) queue.splice(i, 1);
         if (queue.length === 0 && this.waiting.get(user) === queue) this.waiting.delete(user);
+        // The one behind it may fit where it did not.
+        else if (i === 0) this.wake(user);
         resolve(false);
       }, this.limits.waitMs);
       queue.push(w);
@@ -68,49 +87,59 @@ export class FairShare {
   }
 
   /** Gives back the turn taken by `enter`. */
-  leave(user: number): void {
+  leave(user: number, heavy = false): void {
     if (this.limits.max === 0) return;
     // A turn is given back only once the event loop has read what arrived meanwhile. With a
     // database that answers synchronously (SQLite), one user's requests would otherwise run back
     // to back, each starting as the one before ends, and keep everyone else waiting.
-    this.leaving.push(user);
-    if (this.leaving.length === 1) setImmediate(this.release);
+    this.leaving.push([user, this.weightOf(heavy)]);
+    this.schedule();
   }
 
-  private readonly leaving: number[] = [];
+  private wake(user: number): void {
+    this.startable.add(user);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(this.release);
+  }
 
   private readonly release = (): void => {
-    const users = this.leaving.splice(0);
-    // One request from a line starts per turn of the event loop, whoever's line it is: with a
-    // synchronous database each one holds the thread for its whole run.
-    const later: number[] = [];
-    let started = false;
-    for (const user of users) {
-      const line = this.waiting.get(user);
-      if (line && line.length > 0) {
-        if (started) {
-          later.push(user);
-          continue;
-        }
-        started = true;
-        const next = line.shift()!;
-        if (line.length === 0) this.waiting.delete(user);
-        // The turn passes to the next in line.
-        clearTimeout(next.timer);
-        next.grant(true);
-        continue;
-      }
-      const n = (this.running.get(user) ?? 1) - 1;
+    this.scheduled = false;
+    for (const [user, weight] of this.leaving.splice(0)) {
+      const n = (this.running.get(user) ?? weight) - weight;
       if (n <= 0) this.running.delete(user);
       else this.running.set(user, n);
+      if (this.waiting.has(user)) this.startable.add(user);
     }
-    if (later.length > 0) {
-      this.leaving.unshift(...later);
-      setImmediate(this.release);
+    // One request from a line starts per turn of the event loop, whoever's line it is: with a
+    // synchronous database each one holds the thread for its whole run.
+    for (const user of this.startable) {
+      const line = this.waiting.get(user);
+      const next = line?.[0];
+      const n = this.running.get(user) ?? 0;
+      if (!line || !next || n + next.weight > this.limits.max) {
+        // Woken again when something of the user's leaves.
+        this.startable.delete(user);
+        continue;
+      }
+      line.shift();
+      if (line.length === 0) this.waiting.delete(user);
+      // Last in the order, so that the others' lines take the next turns.
+      this.startable.delete(user);
+      if (line.length > 0) this.startable.add(user);
+      this.running.set(user, n + next.weight);
+      clearTimeout(next.timer);
+      next.grant(true);
+      break;
     }
+    if (this.startable.size > 0) this.schedule();
   };
 
-  /** Running requests of a user (for tests). */
+  /** The weight running for a user (for tests). */
   runningFor(user: number): number {
     return this.running.get(user) ?? 0;
   }

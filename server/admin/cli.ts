@@ -5,7 +5,7 @@ import { loadConfig } from '../src/config.js';
 import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { AuditOutcome } from '../src/db/schema.js';
-import { AuditNote, withAuditNote } from '../src/security/audit.js';
+import { AuditNote } from '../src/security/audit.js';
 import { parseArgs, UsageError, type AdminContext } from './command.js';
 import { commands } from './commands.js';
 
@@ -133,7 +133,7 @@ export async function runAdmin(argv: string[], io: AdminIo = {}): Promise<number
       now: Date.now,
       audit,
     };
-    await withAuditNote(audit, () => command.run(parseArgs(rest, valueOptions), ctx));
+    await command.run(parseArgs(rest, valueOptions), ctx);
     return (await record('accepted', null)) ? 0 : 1;
   } catch (e) {
     if (e instanceof UsageError) {

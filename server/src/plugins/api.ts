@@ -4,7 +4,7 @@ import type { Config } from '../config.js';
 import { Refusal } from '../reply.js';
 import { bodySubjects, loginActor, refusalKind, replySubjects } from '../scripts/audit_policy.js';
 import { loginLimits } from '../security/rate_limit.js';
-import { AuditNote, auditWritten, withAuditNote } from '../security/audit.js';
+import { AuditNote, auditWritten } from '../security/audit.js';
 import type { Deps, ScriptEntry } from '../scripts/registry.js';
 import { scriptEntries } from '../scripts/index.js';
 import { FairShare } from '../security/fair_share.js';
@@ -99,7 +99,7 @@ export const api: FastifyPluginAsync<ApiOptions> = async (app, { config, deps, s
     };
     try {
       if (entry.def.auth === 'none') {
-        const value = await withAuditNote(note, () => entry.handler(ctx));
+        const value = await entry.handler(ctx);
         if (entry.def.name === login.name && note.on) await noteLogin(note, body, value);
         return await answer(value);
       }
@@ -137,7 +137,7 @@ export const api: FastifyPluginAsync<ApiOptions> = async (app, { config, deps, s
         if (turn !== true && !(await turn)) return await answer(refused(MSG.busy), 429);
         try {
           const authed = { ...ctx, user, session, ...(check ? { sessionCheck: check } : {}) };
-          const value = await withAuditNote(note, () => entry.handler(authed));
+          const value = await entry.handler(authed);
           // Answered within the turn: a reply compressed off the event loop still counts as the user's.
           return await answer(value);
         } catch (err) {

@@ -64,6 +64,8 @@ export function auditRow(e: AuditEntry): Insertable<AuditTable> {
 export interface WriteAudit {
   row(): Insertable<AuditTable>;
   held(patientId: number): void;
+  /** The transaction that held the record rolled back after all. */
+  dropped(): void;
 }
 
 /**

@@ -172,7 +172,8 @@ const direct =
 function saveInTransaction(db: Kysely<Database>, req: SaveRequest): Promise<Reply> {
   const { key, script, now, keepHours } = req;
   const handle = sqliteHandleOf(db);
-  return runOnce(db, { dialect: 'sqlite', userId: req.enteredBy, key, script, now, keepHours }, async (trx) => {
+  const opts = { dialect: 'sqlite' as const, userId: req.enteredBy, key, script, now, keepHours, audit: req.audit };
+  return runOnce(db, opts, async (trx) => {
     const rows = handle ? direct(handle) : through(trx);
     if (req.session) {
       const check = req.session;

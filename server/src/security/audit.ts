@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Kysely, Transaction } from 'kysely';
 import type { Dialect } from '../db/connect.js';
 import { inTransaction } from '../db/group_commit.js';
@@ -92,6 +91,7 @@ export class AuditNote {
         this.about({ patients: [patientId] });
         this.#held = true;
       },
+      dropped: () => this.dropped(),
     };
   }
 
@@ -193,16 +193,4 @@ export async function auditWritten(db: Kysely<Database>): Promise<void> {
   if (!w) return;
   w.flush();
   await Promise.allSettled([...w.pending]);
-}
-
-const current = new AsyncLocalStorage<AuditNote>();
-
-/** Runs a handler with its request's note within reach of the code below it. */
-export function withAuditNote<T>(note: AuditNote, work: () => Promise<T>): Promise<T> {
-  return current.run(note, work);
-}
-
-/** The note of the request being handled, if any (admin commands and start-up have none). */
-export function currentAudit(): AuditNote | undefined {
-  return current.getStore();
 }

@@ -5,7 +5,6 @@ import { isUniqueViolation } from '../db/errors.js';
 import { inTransaction } from '../db/group_commit.js';
 import type { Database } from '../db/schema.js';
 import { Refusal, refuse, type Reply } from '../reply.js';
-import { currentAudit } from './audit.js';
 
 /** What a client may send as a key: long enough to be random, short enough for the column. */
 const KEY_RE = /^[A-Za-z0-9_-]{8,100}$/;
@@ -66,7 +65,16 @@ export async function purgeKeysNowAndThen(db: Kysely<Database>, now: number, kee
  */
 export async function runOnce(
   db: Kysely<Database>,
-  opts: { dialect: Dialect; userId: number; key: string | undefined; script: string; now: number; keepHours: number },
+  opts: {
+    dialect: Dialect;
+    userId: number;
+    key: string | undefined;
+    script: string;
+    now: number;
+    keepHours: number;
+    /** The request's record, if the work puts one in its transaction. */
+    audit?: { dropped(): void } | undefined;
+  },
   work: (trx: Transaction<Database>) => Promise<Reply>,
 ): Promise<Reply> {
   const { userId, key, script, now } = opts;
@@ -85,7 +93,7 @@ export async function runOnce(
     if (!isUniqueViolation(err) && !(err instanceof Refusal)) throw err;
     // A request with this key committed first: answer as it did. This one's work, and its
     // audit record with it, was rolled back.
-    currentAudit()?.dropped();
+    opts.audit?.dropped();
     const first = await storedReply(db, userId, key, script);
     if (first) return first;
     throw err;

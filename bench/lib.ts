@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFile } from 'node:child_process';
+import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../server/src/app.js';
@@ -131,6 +132,36 @@ export async function throughput(url: string, body: string, seconds = 5, connect
   const r = JSON.parse(out) as { non2xx: number; errors: number; requests: { average: number } };
   if (r.non2xx > 0 || r.errors > 0) throw new Error(`${url}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
   return r.requests.average;
+}
+
+const rawAgent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+/**
+ * POSTs a JSON body and reads the reply through to its end without keeping or inflating it, as
+ * `fetch` would (its Accept-Encoding): a timed request then measures the server and the wire,
+ * not this process unzipping megabytes on the thread that also runs the server under test.
+ * Gives the status and the bytes received.
+ */
+export function postRaw(url: string, body: string): Promise<{ status: number; bytes: number }> {
+  if (!/^http:\/\/(127\.|localhost|\[::1\])/.test(url)) throw new Error('benchmarks only address loopback');
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        agent: rawAgent,
+        headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate' },
+      },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 export function percentile(samples: number[], p: number): number {

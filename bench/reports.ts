@@ -8,7 +8,7 @@ import { connect, type Dialect } from '../server/src/db/connect.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { addDays, addMonths, appDate, todayIso } from '../server/src/dates.js';
 import { BENCH_PASSWORD, fillDataset, meId, SIZE } from './dataset.js';
-import { fmt, freshDatabase, onEachDatabase, percentile, timeIt, type Row } from './lib.js';
+import { fmt, freshDatabase, onEachDatabase, percentile, postRaw, timeIt, type Row } from './lib.js';
 
 interface Case {
   script: string;
@@ -58,13 +58,11 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
       });
     const post = async (script: string, body: Record<string, string>, at = base) =>
       (await request(script, body, at)).text();
-    // Timed requests read the reply through to its end, as a phone does, but keep none of it:
-    // the memory measured is the server's.
+    // Timed requests read the reply through to its end, as a phone does, but keep none of it and
+    // inflate none of it: the time and the memory measured are the server's.
     const drain = async (script: string, body: Record<string, string>, at = base) => {
-      const reader = (await request(script, body, at)).body!.getReader();
-      while (!(await reader.read()).done) {
-        // each chunk is dropped as it comes
-      }
+      const r = await postRaw(`${at}/app/${script}`, JSON.stringify([body]));
+      if (r.status !== 200) throw new Error(`${script}: status ${r.status}`);
     };
     const login = async (type: string, user: string) =>
       (
@@ -177,16 +175,8 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
     const uncachedBase = await uncached.listen({ port: 0, host: '127.0.0.1' });
     const listBody = JSON.stringify([{ TOKEN_ID: asm, RSM_ID: '1', MR_ID: '0' }]);
     const list = async (at: string) => {
-      const reader = (
-        await fetch(`${at}/app/view_doctor.php`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: listBody,
-        })
-      ).body!.getReader();
-      while (!(await reader.read()).done) {
-        // dropped as it comes
-      }
+      const r = await postRaw(`${at}/app/view_doctor.php`, listBody);
+      if (r.status !== 200) throw new Error(`view_doctor.php: status ${r.status}`);
     };
     const kept: number[] = [];
     const built: number[] = [];

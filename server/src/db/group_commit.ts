@@ -1,5 +1,5 @@
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
-import type { Dialect } from './connect.js';
+import { sqliteHandleOf, type Dialect } from './connect.js';
 import type { Database } from './schema.js';
 
 type Work<T> = (trx: Transaction<Database>) => Promise<T>;
@@ -16,6 +16,17 @@ const MAX_BATCH = 64;
 const SAVEPOINT = CompiledQuery.raw('savepoint one_write');
 const RELEASE = CompiledQuery.raw('release one_write');
 const ROLLBACK_TO = CompiledQuery.raw('rollback to one_write');
+
+type Step = (q: CompiledQuery) => unknown;
+
+/**
+ * Runs the savepoints straight on the connection's handle while the shared transaction is open
+ * on it: through Kysely each cost more than running it.
+ */
+function stepsOn(db: Kysely<Database>, trx: Transaction<Database>): Step {
+  const handle = sqliteHandleOf(db);
+  return handle ? (q) => handle.prepare(q.sql).run() : (q) => trx.executeQuery(q);
+}
 
 /**
  * SQLite writes one transaction at a time, and with synchronous=FULL each commit waits for the
@@ -47,15 +58,16 @@ class GroupCommitter {
         try {
           outcomes = await this.db.transaction().execute(async (trx) => {
             const out: typeof outcomes = [];
+            const step = stepsOn(this.db, trx);
             for (const item of batch) {
-              await trx.executeQuery(SAVEPOINT);
+              await step(SAVEPOINT);
               try {
                 const value = await item.work(trx);
-                await trx.executeQuery(RELEASE);
+                await step(RELEASE);
                 out.push({ ok: true, value });
               } catch (err) {
-                await trx.executeQuery(ROLLBACK_TO);
-                await trx.executeQuery(RELEASE);
+                await step(ROLLBACK_TO);
+                await step(RELEASE);
                 out.push({ ok: false, err });
               }
             }

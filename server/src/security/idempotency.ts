@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import { IDEMPOTENCY_HEADER } from '@norvexa/protocol';
-import type { Dialect } from '../db/connect.js';
+import { sqliteHandleOf, type Dialect } from '../db/connect.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { inTransaction } from '../db/group_commit.js';
 import type { Database } from '../db/schema.js';
@@ -38,6 +38,9 @@ export async function storedReply(
   if (row.script !== script) refuse(KEY_REUSED);
   return JSON.parse(row.reply) as Reply;
 }
+
+/** The claim of a key with its answer, as a fixed text: SQLite prepares it once. */
+const CLAIM_SQLITE = 'insert into idempotency_keys (user_id, key, script, reply, created_at) values (?, ?, ?, ?, ?)';
 
 let lastPurge = 0;
 const PURGE_EVERY_MS = 60 * 60_000;
@@ -80,13 +83,17 @@ export async function runOnce(
   const { userId, key, script, now } = opts;
   if (key === undefined) return inTransaction(db, opts.dialect, work);
   await purgeKeysNowAndThen(db, now, opts.keepHours);
+  // On SQLite the claim runs straight on the connection, inside the shared transaction open on it.
+  const handle = opts.dialect === 'sqlite' ? sqliteHandleOf(db) : undefined;
   try {
     return await inTransaction(db, opts.dialect, async (trx) => {
       const reply = await work(trx);
-      await trx
-        .insertInto('idempotency_keys')
-        .values({ user_id: userId, key, script, reply: JSON.stringify(reply), created_at: now })
-        .execute();
+      if (handle) handle.prepare(CLAIM_SQLITE).run(userId, key, script, JSON.stringify(reply), now);
+      else
+        await trx
+          .insertInto('idempotency_keys')
+          .values({ user_id: userId, key, script, reply: JSON.stringify(reply), created_at: now })
+          .execute();
       return reply;
     });
   } catch (err) {

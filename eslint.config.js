@@ -84,13 +84,17 @@ export default tseslint.config(
       'server/src/security/**/*.ts',
       'server/src/db/**/*.ts',
       'server/src/sms/**/*.ts',
+      'server/src/operations/**/*.ts',
     ],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { regex: '(^|/)(scripts|plugins)/', message: 'The data and security layers import no handler or plugin.' },
+            {
+              regex: '(^|/)(scripts|console|plugins)/',
+              message: 'The data and security layers import no handler or plugin.',
+            },
             { regex: '(^|/)app\\.js$', message: 'The data and security layers import no handler or plugin.' },
           ],
         },
@@ -102,8 +106,9 @@ export default tseslint.config(
     // reply; their SQL lives in repo/.
     files: [
       'server/src/scripts/**/*.ts',
-      'server/src/plugins/**/*.ts',
+      'server/src/console/**/*.ts',
       'server/src/operations/**/*.ts',
+      'server/src/plugins/**/*.ts',
       'server/src/download.ts',
       'server/src/app.ts',
     ],

@@ -20,6 +20,27 @@ export const ENTRIES = {
   admin: { entry: 'server/admin/cli.ts', outfile: 'server/dist/admin.js', beside: [] },
 };
 
+/**
+ * The protocol's entries (the package and its console subpath) come from their sources, into the
+ * bundle, as the package's `exports` name them.
+ * @type {import('esbuild').Plugin}
+ */
+const protocolSources = {
+  name: 'protocol-sources',
+  setup(b) {
+    const files = {
+      '@norvexa/protocol': 'protocol/src/index.ts',
+      '@norvexa/protocol/console': 'protocol/src/console.ts',
+    };
+    b.onResolve({ filter: /^@norvexa\/protocol(\/.*)?$/ }, (args) => {
+      const file = files[/** @type {keyof typeof files} */ (args.path)];
+      return file
+        ? { path: path.join(root, file) }
+        : { errors: [{ text: `${args.path} is not an entry of the protocol` }] };
+    });
+  },
+};
+
 /** The folders whose TypeScript goes into the bundles: a newer file there makes a bundle stale. */
 export const SOURCE_DIRS = ['server/src', 'server/admin', 'protocol/src'];
 
@@ -50,7 +71,7 @@ export async function buildEntry(name, outfile = path.join(root, ENTRIES[name].o
       // Packages load from node_modules as they are (native modules among them); only this
       // repository's own TypeScript goes into the file.
       packages: 'external',
-      alias: { '@norvexa/protocol': path.join(root, 'protocol/src/index.ts') },
+      plugins: [protocolSources],
       sourcemap: 'linked',
       logLevel: 'warning',
       write: false,

@@ -1,7 +1,7 @@
 import { LIMITS } from '@norvexa/protocol';
 import type { UserType } from '../src/db/schema.js';
 import { ACCEPTED, addBanner } from '../src/operations/content.js';
-import { setSetting, SETTING } from '../src/repo/settings.js';
+import { setSupportNumber } from '../src/operations/settings.js';
 import { hashPassword, passwordProblem } from '../src/security/passwords.js';
 import { endSessions } from '../src/security/tokens.js';
 import { asUsage, need, UsageError, type AdminContext, type Command } from './command.js';
@@ -148,9 +148,7 @@ export const accountCommands: Command[] = [
     help: 'Sets the support number that every login hands to the app.',
     async run(args, ctx) {
       const [number] = need(args, 1, this.usage);
-      if (!/^\+?[0-9 -]{3,20}$/.test(number!))
-        throw new UsageError('the support number may hold digits, spaces, "-" and a leading "+"');
-      await setSetting(ctx.db, SETTING.supportNumber, number!);
+      await asUsage(() => setSupportNumber(ctx.db, number!));
       ctx.out(`support number set to ${number}`);
     },
   },

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../src/config.js';
 import type { Database } from '../src/db/schema.js';
 import { ContentError } from '../src/operations/content.js';
+import { OperationRefusal } from '../src/operations/refusal.js';
 import type { AuditNote } from '../src/security/audit.js';
 
 export interface AdminContext {
@@ -29,12 +30,12 @@ export interface Command {
 /** A mistake of the operator's: shown as it is, and the command exits with 2. */
 export class UsageError extends Error {}
 
-/** Content faults are the operator's to mend: shown as usage errors. */
+/** Runs an operation shared with the console: its refusals (content faults among them) are the operator's to mend. */
 export async function asUsage<T>(run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (e) {
-    if (e instanceof ContentError) throw new UsageError(e.message);
+    if (e instanceof ContentError || e instanceof OperationRefusal) throw new UsageError(e.message);
     throw e;
   }
 }

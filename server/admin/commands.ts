@@ -1,4 +1,5 @@
 import { accountCommands } from './accounts.js';
+import { adminCommands } from './admins.js';
 import { auditCommands } from './audit.js';
 import { backupCommands } from './backup.js';
 import type { Command } from './command.js';
@@ -18,4 +19,5 @@ export const commands: Command[] = [
   ...staffCommands,
   ...patientCommands,
   ...backupCommands,
+  ...adminCommands,
 ];

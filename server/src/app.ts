@@ -5,6 +5,7 @@ import type { Deps, ScriptEntry } from './scripts/registry.js';
 import { api } from './plugins/api.js';
 import { appShell } from './plugins/app_shell.js';
 import { compression } from './plugins/compression.js';
+import { consoleApi } from './plugins/console_api.js';
 import { errors } from './plugins/errors.js';
 import { files } from './plugins/files.js';
 import { health } from './plugins/health.js';
@@ -53,6 +54,7 @@ export async function buildApp(config: Config, deps: Deps, opts: BuildOptions = 
   await app.register(compression);
   await app.register(errors);
   await app.register(api, { config, deps, scripts: opts.scripts, audit: opts.audit });
+  await app.register(consoleApi, { config, deps });
   await app.register(health, { deps });
   await app.register(pruning, { config, deps });
   await app.register(sessionEnds, { config, deps });

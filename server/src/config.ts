@@ -48,6 +48,20 @@ export interface Config {
   fairShare: FairShareLimits;
   /** The largest picture, video and document an administrator may add, in bytes. */
   uploadLimits: { picture: number; video: number; document: number };
+  console: ConsoleConfig;
+}
+
+export interface ConsoleConfig {
+  /** A console session unused this long ends. */
+  idleMinutes: number;
+  /** A console session ends this long after its sign-in, used or not. */
+  maxHours: number;
+  /**
+   * The key (32 bytes) that encrypts the administrators' authenticator secrets; when unset, a
+   * random key kept in `keyFile`, made at first use. Never logged.
+   */
+  secretKey: Buffer | undefined;
+  keyFile: string;
 }
 
 /** How one-time codes reach a phone: appended to a file in the data folder, or posted to an SMS gateway. */
@@ -177,6 +191,19 @@ function defaultReaders(): number {
 }
 
 const MB = 1024 * 1024;
+function consoleKey(env: NodeJS.ProcessEnv): Buffer | undefined {
+  const raw = (env.CONSOLE_SECRET_KEY ?? '').trim();
+  if (raw === '') return undefined;
+  const key = /^[0-9a-fA-F]{64}$/.test(raw)
+    ? Buffer.from(raw, 'hex')
+    : /^[A-Za-z0-9+/_-]{43}=?$/.test(raw)
+      ? Buffer.from(raw, raw.includes('-') || raw.includes('_') ? 'base64url' : 'base64')
+      : undefined;
+  // The value itself stays out of the message: it may be a real key with a typo.
+  if (key?.length !== 32)
+    throw new ConfigError('CONSOLE_SECRET_KEY must be 32 bytes: 64 hex digits or 44 base64 characters');
+  return key;
+}
 
 /** Reads every setting once; a bad value stops the process with a clear message. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -225,6 +252,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       picture: int(env, 'UPLOAD_MAX_PICTURE_MB', 10) * MB,
       video: int(env, 'UPLOAD_MAX_VIDEO_MB', 1024) * MB,
       document: int(env, 'UPLOAD_MAX_DOCUMENT_MB', 100) * MB,
+    },
+    console: {
+      idleMinutes: int(env, 'CONSOLE_IDLE_MINUTES', 15),
+      maxHours: int(env, 'CONSOLE_MAX_HOURS', 12),
+      secretKey: consoleKey(env),
+      keyFile: path.join(dataDir, 'console.key'),
     },
   };
 }

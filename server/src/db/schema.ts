@@ -246,6 +246,33 @@ export interface AuditPurgesTable {
   removed: number;
 }
 
+/** A head-office console administrator; apart from the field force's users. */
+export interface AdminsTable {
+  id: Generated<number>;
+  user_name: string;
+  password_hash: string;
+  /** Encrypted with the console's key (security/console_key.ts). */
+  totp_secret: string | null;
+  totp_pending: string | null;
+  enrolled_at: Millis | null;
+  totp_last_step: number | null;
+  active: ColumnType<number, number | undefined, number>;
+  created_at: Millis;
+  updated_at: Millis;
+  last_login_at: Millis | null;
+}
+
+export interface ConsoleSessionsTable {
+  id: Generated<number>;
+  admin_id: number;
+  token_hash: string;
+  created_at: Millis;
+  last_seen_at: Millis;
+  expires_at: Millis;
+  verified_at: Millis | null;
+  ended_at: Millis | null;
+}
+
 /** Every table of the database. Each subsystem adds its tables here. */
 export interface Database {
   users: UsersTable;
@@ -269,7 +296,11 @@ export interface Database {
   reset_tokens: ResetTokensTable;
   audit: AuditTable;
   audit_purges: AuditPurgesTable;
+  admins: AdminsTable;
+  console_sessions: ConsoleSessionsTable;
 }
 
 export type User = Selectable<UsersTable>;
 export type Session = Selectable<SessionsTable>;
+export type Admin = Selectable<AdminsTable>;
+export type ConsoleSession = Selectable<ConsoleSessionsTable>;

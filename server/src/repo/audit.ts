@@ -2,8 +2,11 @@ import { sql, type Insertable, type Kysely, type Selectable, type SqlBool } from
 import { isSqlite } from '../db/connect.js';
 import type { AuditActorType, AuditOutcome, AuditTable, Database, UserType } from '../db/schema.js';
 
-/** Who did it: a signed-in user, an operator at the admin command line, or nobody known. */
-export type AuditActor = { type: UserType; id: number } | { type: 'admin'; operator: string } | null;
+/**
+ * Who did it: a signed-in user, an operator at the admin command line, an administrator of the
+ * console (with their id in `admins`), or nobody known.
+ */
+export type AuditActor = { type: UserType; id: number } | { type: 'admin'; operator: string; id?: number } | null;
 
 /** What a list or report covered: ids and dates, never a personal value. */
 export type AuditScope = Record<string, string | number>;
@@ -44,7 +47,7 @@ export function auditRow(e: AuditEntry): Insertable<AuditTable> {
   return {
     at: e.at,
     actor_type: (actor?.type ?? null) as AuditActorType | null,
-    actor_id: actor && actor.type !== 'admin' ? actor.id : null,
+    actor_id: actor?.id ?? null,
     operator: actor && actor.type === 'admin' ? actor.operator.slice(0, 100) : null,
     action: e.action.slice(0, 100),
     outcome: e.outcome,

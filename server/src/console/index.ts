@@ -1,0 +1,6 @@
+import { authEntries } from './auth.js';
+import type { ConsoleEntry } from './registry.js';
+import { settingsEntries } from './settings.js';
+
+/** Every console action with its handler. Each area adds its list here. */
+export const consoleEntries: ConsoleEntry[] = [...authEntries, ...settingsEntries];

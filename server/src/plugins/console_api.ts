@@ -14,7 +14,7 @@ import type { Admin, ConsoleSession } from '../db/schema.js';
 import { OperationRefusal } from '../operations/refusal.js';
 import { consoleSessionByHash, touchConsoleSession } from '../repo/admins.js';
 import type { Deps } from '../scripts/registry.js';
-import { AuditNote, withAuditNote } from '../security/audit.js';
+import { AuditNote } from '../security/audit.js';
 import { ConsoleKeyError } from '../security/console_key.js';
 import { sha256 } from '../security/tokens.js';
 
@@ -163,7 +163,7 @@ export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, { c
       ...(found ?? {}),
     };
     try {
-      const value = await withAuditNote(note, () => entry.handler(ctx));
+      const value = await entry.handler(ctx);
       await finish(200, null);
       return send(reply, 200, value);
     } catch (err) {

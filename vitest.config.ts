@@ -6,6 +6,7 @@ export default defineConfig({
       'protocol/**/*.test.ts',
       'server/**/*.test.ts',
       'app/src/**/*.test.ts',
+      'app/build/**/*.test.ts',
       'bench/**/*.test.ts',
       'eslint/**/*.test.ts',
     ],

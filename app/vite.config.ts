@@ -4,6 +4,7 @@ import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { keepMdStyles } from './build/md_styles.js';
 
 // Ionic's React wrapper imports every component module; each one only defines its element, so
 // the ones this app never draws can go. Without this the whole component library ships.
@@ -43,30 +44,62 @@ const deferIonicDefinitions: Plugin = {
       /import \{ IonTab as (IonTab\$\w+), defineCustomElement as (defineCustomElement\$\w+) \} from '@ionic\/core\/components\/ion-tab\.js';/;
     if (!tab.test(out)) throw new Error('@ionic/react no longer imports ion-tab as expected');
     out = out.replace(tab, 'const $1 = HTMLElement; const $2 = () => {};');
+    // ion-tabs is defined as the module loads, which keeps all of the tabs' code in the first load.
+    const tabsDefinition =
+      /if \(typeof window !== 'undefined' && window\.customElements\) \{\n\s*const element = window\.customElements\.get\('ion-tabs'\);\n\s*if \(!element\) \{\n\s*window\.customElements\.define\('ion-tabs', IonTabsElement\);\n\s*\}\n\}\n/;
+    if (!tabsDefinition.test(out)) throw new Error('@ionic/react no longer defines ion-tabs as expected');
+    out = out.replace(tabsDefinition, '');
+    // Wrappers made at the top level have no side effects: those the app never draws can go.
+    out = out.replace(
+      /^(const \w+ = )(createForwardRef|createReactComponent|React\.createContext|React\.memo)\(/gm,
+      '$1/*@__PURE__*/ $2(',
+    );
     return { code: out, map: null };
+  },
+};
+
+// Only the Material look's styles of each Ionic component (build/md_styles.ts).
+const mdStylesOnly: Plugin = {
+  name: 'md-styles-only',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!ionicComponent.test(id)) return null;
+    const out = keepMdStyles(code, id);
+    return out === null ? null : { code: out, map: null };
+  },
+};
+
+// ion-app imports its helpers (tap, focus, keyboard, input shims, the back button) on demand once
+// the first screen is idle. They share chunks with the later screens, and a browser keeps a module
+// whose fetch failed as failed, so one tried while the line is down would break every later screen.
+// Imported statically, they are part of the first load itself (which also saves their requests);
+// the dynamic imports then find them loaded.
+const ION_APP = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/;
+const ionAppHelpers = new Set<string>();
+const ionAppHelpersAtStart: Plugin = {
+  name: 'ion-app-helpers-at-start',
+  enforce: 'pre',
+  transform(code, id) {
+    if (ION_APP.test(id)) {
+      const specs = [...code.matchAll(/\bimport\("(\.\/p-[\w-]+\.js)"\)/g)].map((m) => m[1]!);
+      if (!specs.length) this.error('ion-app no longer imports its helpers on demand: check ion-app-helpers-at-start');
+      for (const spec of specs) ionAppHelpers.add(path.resolve(path.dirname(id), spec));
+      return { code: specs.map((spec) => `import ${JSON.stringify(spec)};\n`).join('') + code, map: null };
+    }
+    return null;
   },
 };
 
 // The page lists, for each module loaded on demand, the files it needs beyond the first load's
 // (its chunks and their styles), so the app can fetch them as plain files before it imports the
 // module (src/code_loader.ts).
-// The helpers ion-app imports once the first screen is idle (tap, focus, keyboard) share chunks
-// with the later screens; a browser keeps a module whose fetch failed as failed, so one tried
-// while the line is down would break every later screen. They come with the page instead.
 const APP_SOURCE = path.resolve(import.meta.dirname, 'src') + path.sep;
-const ION_APP = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/;
 let base = '/';
-let ionAppImports = new Set<string>();
 const listCodeFiles: Plugin = {
   name: 'list-code-files',
   apply: 'build',
   configResolved(config) {
     base = config.base;
-  },
-  buildEnd() {
-    const ionApp = [...this.getModuleIds()].find((id) => ION_APP.test(id));
-    ionAppImports = new Set(ionApp ? this.getModuleInfo(ionApp)?.dynamicallyImportedIds : []);
-    if (!ionAppImports.size) this.error('ion-app no longer imports its helpers on demand: check list-code-files');
   },
   transformIndexHtml: {
     order: 'post',
@@ -82,6 +115,9 @@ const listCodeFiles: Plugin = {
       };
       const atStart = new Set<string>();
       for (const c of chunks.values()) if (c.isEntry) reach(c.fileName, atStart);
+      const inFirstLoad = new Set([...atStart].flatMap((f) => chunks.get(f)?.moduleIds ?? []));
+      for (const id of ionAppHelpers)
+        if (!inFirstLoad.has(id)) throw new Error(`ion-app's helper ${id} is not in the first load`);
       const files: Record<string, string[]> = {};
       for (const c of chunks.values()) {
         // The app's own modules; libraries' dynamic imports (Capacitor's web parts) are left as they are.
@@ -92,18 +128,9 @@ const listCodeFiles: Plugin = {
         const css = js.flatMap((f) => [...(chunks.get(f)?.viteMetadata?.importedCss ?? [])]);
         files[name] = [...js, ...new Set(css)].map((f) => base + f);
       }
-      const early = new Set<string>();
-      for (const c of chunks.values()) if (c.moduleIds.some((id) => ionAppImports.has(id))) reach(c.fileName, early);
-      const links = [...early]
-        .filter((f) => !atStart.has(f))
-        .map((f) => `  <link rel="modulepreload" crossorigin href="${base + f}">\n`)
-        .join('');
       // Inert data, not a script: the page's content policy allows it as it is.
       const json = JSON.stringify(files).replace(/</g, '\\u003c');
-      return html.replace(
-        '</head>',
-        `${links}  <script type="application/json" id="code-files">${json}</script>\n  </head>`,
-      );
+      return html.replace('</head>', `  <script type="application/json" id="code-files">${json}</script>\n  </head>`);
     },
   },
 };
@@ -111,6 +138,8 @@ const listCodeFiles: Plugin = {
 export default defineConfig({
   plugins: [
     deferIonicDefinitions,
+    mdStylesOnly,
+    ionAppHelpersAtStart,
     react(),
     listCodeFiles,
     // A brotli and a gzip copy beside every text file, at the best (slowest) levels: the server
@@ -145,7 +174,8 @@ export default defineConfig({
     // Every browser the app supports preloads modules itself.
     modulePreload: { polyfill: false },
     rollupOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
+      // ion-app's helpers are kept although nothing names their exports (ion-app-helpers-at-start).
+      treeshake: { moduleSideEffects: (id: string) => ionAppHelpers.has(id) || !ionicComponent.test(id) },
     },
   },
   server: { proxy: { '/app/': 'http://localhost:8080', '/uploads/': 'http://localhost:8080' } },

@@ -96,3 +96,11 @@ export function codeLoader<T>(name: string, importer: () => Promise<T>, opts: Lo
     },
   };
 }
+
+/** Runs `fn` once the page has loaded and the browser is idle (within a few seconds). */
+export function whenIdle(fn: () => void): void {
+  const idle = () =>
+    'requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1000);
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}

@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonSpinner } from './ui/spinner.js';
 import { imageOutline } from './ui/icons_later.js';
 import { useState, type CSSProperties } from 'react';
 

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ComponentType } from 'react';
-import { codeLoader, type CodeLoader } from './code_loader.js';
+import { codeLoader, whenIdle, type CodeLoader } from './code_loader.js';
 import { Login } from './login_view.js';
 import { ROUTES } from './nav.js';
 
@@ -67,18 +67,13 @@ export function preloadPages(): void {
  * (off the page's thread); where there is none, the pages' code is fetched here instead.
  */
 export function fetchAhead(): void {
-  const idle = (fn: () => void) =>
-    'requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1000);
-  const start = () =>
-    idle(() => {
-      if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-        navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(preloadPages);
-      } else {
-        preloadPages();
-      }
-    });
-  if (document.readyState === 'complete') start();
-  else window.addEventListener('load', start, { once: true });
+  whenIdle(() => {
+    if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+      navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(preloadPages);
+    } else {
+      preloadPages();
+    }
+  });
 }
 
 /** How long a page waits before it tries its code again, doubling up to the last. */

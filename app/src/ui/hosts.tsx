@@ -1,6 +1,5 @@
-import { IonSpinner } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { codeLoader } from '../code_loader.js';
+import { codeLoader, whenIdle } from '../code_loader.js';
 import { MyUtil, UNREACHABLE } from '../my_util.js';
 import { isPageShown } from '../page.js';
 import { pickStore, progressStore, toastStore } from '../platform/overlays.js';
@@ -19,14 +18,36 @@ export function ToastHost() {
   );
 }
 
+// The spinner's code is fetched once the first screen is idle, or at the first progress shown
+// before that; the bar shows its message meanwhile.
+const spinner = codeLoader('spinner', () => import('./spinner.js').then((m) => m.IonSpinner));
+
 /** The progress bar of the page that asked, at the foot of the screen. */
 export function ProgressHost() {
   const items = useSyncExternalStore(progressStore.subscribe, progressStore.get);
   const item = [...items].reverse().find((p) => isPageShown(p.pageKey));
+  const [Spinner, setSpinner] = useState(() => spinner.current);
+  const shown = item !== undefined;
+  useEffect(() => {
+    if (Spinner) return;
+    let live = true;
+    const load = () =>
+      void spinner.load().then(
+        (s) => {
+          if (live) setSpinner(() => s);
+        },
+        () => undefined,
+      );
+    if (shown) load();
+    else whenIdle(load);
+    return () => {
+      live = false;
+    };
+  }, [Spinner, shown]);
   if (!item) return null;
   return (
     <div className="progress-bar" role="progressbar" aria-label={item.message.trim()}>
-      <IonSpinner name="circular" />
+      {Spinner ? <Spinner name="circular" /> : null}
       <span>{item.message}</span>
     </div>
   );

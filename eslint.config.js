@@ -77,6 +77,22 @@ export default tseslint.config(
     },
   },
   {
+    // The phone app never loads the head-office console's code; the browser tests check the
+    // built files as well (e2e/console_apart.e2e.test.ts).
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^@norvexa/protocol/console', message: 'The phone app holds nothing of the console.' },
+            { regex: '(^|/)console/', message: 'The phone app holds nothing of the console.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The server's layers import downwards: handlers and plugins sit above the data and security
     // modules, which never reach back up to them.
     files: [

@@ -9,6 +9,7 @@ const all: Record<string, () => Promise<{ run: () => Promise<Row[]> }>> = {
   saves: () => import('./saves.js'),
   reports: () => import('./reports.js'),
   audit: () => import('./audit.js'),
+  dashboard: () => import('./dashboard.js'),
   knowledge: () => import('./knowledge.js'),
   patients: () => import('./patients.js'),
   fairshare: () => import('./fairshare.js'),

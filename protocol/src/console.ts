@@ -399,6 +399,8 @@ export interface AuditRow {
   at: number;
   actor_type: string | null;
   actor_id: number | null;
+  /** The user name of an ME or ASM actor. */
+  actor_name: string | null;
   operator: string | null;
   action: string;
   outcome: string;
@@ -421,15 +423,36 @@ const auditFilters = {
 
 export const AUDIT_FILTER_FIELDS = auditFilters;
 
-export const auditSearchAction = defineAction<{ records: AuditRow[]; total: number; page: number; limit: number }>()(
-  'audit_search',
-  { ...auditFilters, ...PAGE },
-);
+export interface AuditPage {
+  /** Newest first. */
+  records: AuditRow[];
+  total: number;
+  page: number;
+  limit: number;
+  /** The business's time zone, in which the dates are read and the times are best shown. */
+  time_zone: string;
+}
 
+export const auditSearchAction = defineAction<AuditPage>()('audit_search', { ...auditFilters, ...PAGE });
+
+/**
+ * The trail as CSV, for the same filters as a query string: a GET, so that a plain link saves it
+ * to disk as it streams. It takes the console header, or the browser's `Sec-Fetch-Site:
+ * same-origin` in its place; the session rules are those of every action.
+ */
+export const AUDIT_CSV = `${CONSOLE_API}audit.csv`;
+
+/** Whole days of the business's time zone, `from` and `to` included. */
 export interface Dashboard {
+  from: string;
+  to: string;
+  /** Purchases entered each day. */
   saves_per_day: { day: string; saves: number }[];
-  active_users: { day: string; users: number }[];
-  due_per_asm: { asm_id: number; asm_name: string; due: number }[];
+  /** MEs and ASMs with an accepted action in the audit trail that day. */
+  active_users: { day: string; users: number; mes: number; asms: number }[];
+  /** Patients whose supply runs out on or before this date are due (today's due report). */
+  due_limit: string;
+  due_per_asm: { asm_id: number; asm_name: string; user_name: string; active: boolean; due: number }[];
 }
 
 export const dashboardAction = defineAction<Dashboard>()('dashboard', {

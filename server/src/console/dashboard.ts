@@ -1,21 +1,13 @@
+import { dashboardAction, type Dashboard } from '@norvexa/protocol/console';
 import type { Kysely } from 'kysely';
 import { addDays, daysBetween, isoDate, todayIso } from '../dates.js';
 import type { Database } from '../db/schema.js';
 import { dueLimit } from '../due_rule.js';
 import { activeUsersPerDay, dayGrid, duePerAsm, savesPerDay } from '../repo/dashboard.js';
+import { action, fieldRefusal } from './registry.js';
 
 export const DEFAULT_DAYS = 30;
 export const MAX_DAYS = 366;
-
-export interface DashboardFigures {
-  from: string;
-  to: string;
-  saves_per_day: { day: string; saves: number }[];
-  active_users: { day: string; users: number; mes: number; asms: number }[];
-  /** Patients whose supply runs out on or before this date are due, as in the app's due report. */
-  due_limit: string;
-  due_per_asm: { asm_id: number; asm_name: string; user_name: string; active: boolean; due: number }[];
-}
 
 /** A range the dashboard cannot draw: which field, and what to say under it. */
 export class DashboardRangeError extends Error {
@@ -42,7 +34,7 @@ export async function dashboardFigures(
   reads: Kysely<Database>,
   range: { from?: string; to?: string },
   ctx: { timeZone: string; dueWindowDays: number; now: number },
-): Promise<DashboardFigures> {
+): Promise<Dashboard> {
   const today = todayIso(ctx.now, ctx.timeZone);
   const givenFrom = dateOf('from', range.from);
   const to = dateOf('to', range.to) ?? (givenFrom ? addDays(givenFrom, DEFAULT_DAYS - 1) : today);
@@ -77,3 +69,19 @@ export async function dashboardFigures(
     })),
   };
 }
+
+export const dashboardEntry = action(dashboardAction, { read: true }, async (ctx) => {
+  const { config } = ctx;
+  try {
+    return await dashboardFigures(ctx.reads ?? ctx.db, ctx.body, {
+      timeZone: config.timeZone,
+      dueWindowDays: config.dueWindowDays,
+      now: ctx.now(),
+    });
+  } catch (e) {
+    if (e instanceof DashboardRangeError) throw fieldRefusal(e.field, e.message, `range.${e.field}`);
+    throw e;
+  }
+});
+
+export const dashboardEntries = [dashboardEntry];

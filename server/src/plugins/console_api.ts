@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   CONSOLE_COOKIE,
@@ -6,7 +7,9 @@ import {
   parseAction,
   type ConsoleRefusal as RefusalBody,
 } from '@norvexa/protocol/console';
+import { auditCsv } from '../audit_export.js';
 import type { Config } from '../config.js';
+import { auditExportFilter, auditViewSubjects } from '../console/audit.js';
 import { adminActor } from '../console/auth.js';
 import { consoleEntries } from '../console/index.js';
 import { ConsoleRefusal, type ConsoleContext, type ConsoleEntry, type SignedInContext } from '../console/registry.js';
@@ -17,6 +20,7 @@ import type { Deps } from '../scripts/registry.js';
 import { AuditNote } from '../security/audit.js';
 import { ConsoleKeyError } from '../security/console_key.js';
 import { sha256 } from '../security/tokens.js';
+import { todayIso } from '../dates.js';
 
 export interface ConsoleApiOptions {
   config: Config;
@@ -89,6 +93,21 @@ export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, { c
     return refusal(reply, 500, { error: CONSOLE_MSG.serverError });
   });
 
+  const cookieTokenHash = (req: FastifyRequest) => {
+    const value = cookieToken(req);
+    return value === undefined ? undefined : sha256(value);
+  };
+  const liveSession = async (tokenHash: string | undefined, now: number) => {
+    if (tokenHash === undefined) return undefined;
+    const found = await consoleSessionByHash(deps.db, tokenHash);
+    return found && isLive(config, found.session, found.admin, now) ? found : undefined;
+  };
+  const touch = async (session: ConsoleSession, now: number) => {
+    if (now - session.last_seen_at < touchEveryMs(config)) return;
+    await touchConsoleSession(deps.db, session.id, now);
+    session.last_seen_at = now;
+  };
+
   app.post<{ Params: { action: string } }>('/admin/api/:action', async (req, reply) => {
     if (req.headers[CONSOLE_HEADER] !== '1') return refusal(reply, 403, { error: CONSOLE_MSG.header });
     const entry = table.get(req.params.action);
@@ -107,13 +126,8 @@ export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, { c
       else await written.catch(failed);
     };
 
-    const tokenValue = cookieToken(req);
-    const tokenHash = tokenValue === undefined ? undefined : sha256(tokenValue);
-    let found: { admin: Admin; session: ConsoleSession } | undefined;
-    if (tokenHash !== undefined && entry.access !== 'none') {
-      found = await consoleSessionByHash(deps.db, tokenHash);
-      if (found && !isLive(config, found.session, found.admin, now)) found = undefined;
-    }
+    const tokenHash = cookieTokenHash(req);
+    const found = entry.access !== 'none' ? await liveSession(tokenHash, now) : undefined;
     // Nobody is known: nothing to record, as with the app's ended sessions.
     if (entry.access !== 'none' && !found) {
       reply.header('set-cookie', sessionCookie(req, null));
@@ -145,10 +159,7 @@ export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, { c
           enrol ? { error: CONSOLE_MSG.enrol, enrol: true } : { error: CONSOLE_MSG.verify, verify: true },
         );
       }
-      if (now - session.last_seen_at >= touchEveryMs(config)) {
-        await touchConsoleSession(deps.db, session.id, now);
-        session.last_seen_at = now;
-      }
+      await touch(session, now);
     }
 
     const ctx: ConsoleContext | SignedInContext = {
@@ -189,5 +200,50 @@ export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, { c
       await finish(500, 'serverError');
       throw err;
     }
+  });
+
+  // The audit trail as CSV: a GET, so that the page's plain link has the browser save it to disk
+  // as it streams. A link cannot send the console header; the browser's own fetch metadata saying
+  // the request comes from this origin stands in for it. Otherwise the rules of every action.
+  app.get<{ Querystring: Record<string, unknown> }>('/admin/api/audit.csv', async (req, reply) => {
+    if (req.headers[CONSOLE_HEADER] !== '1' && req.headers['sec-fetch-site'] !== 'same-origin') {
+      return refusal(reply, 403, { error: CONSOLE_MSG.header });
+    }
+    const now = deps.now();
+    const found = await liveSession(cookieTokenHash(req), now);
+    if (!found) {
+      reply.header('set-cookie', sessionCookie(req, null));
+      return refusal(reply, 401, { error: CONSOLE_MSG.relogin });
+    }
+    const note = new AuditNote(deps, true, 'console audit.csv', now, req.ip, adminActor(found.admin));
+    const record = (outcome: 'accepted' | 'refused', kind: string | null) =>
+      note.finish(outcome, kind).catch((err: unknown) => req.log.error({ err }, 'audit record not written'));
+    if (found.session.verified_at === null) {
+      const enrol = found.admin.enrolled_at === null;
+      await record('refused', enrol ? 'enrol' : 'verify');
+      return refusal(
+        reply,
+        403,
+        enrol ? { error: CONSOLE_MSG.enrol, enrol: true } : { error: CONSOLE_MSG.verify, verify: true },
+      );
+    }
+    await touch(found.session, now);
+    let filter;
+    try {
+      filter = auditExportFilter(req.query, config.timeZone);
+    } catch (err) {
+      if (!(err instanceof ConsoleRefusal)) throw err;
+      await record('refused', err.kind);
+      return refusal(reply, err.status, { error: err.message, ...(err.field ? { field: err.field } : {}) });
+    }
+    note.about(auditViewSubjects(filter, { format: 'csv' }));
+    // Recorded before the first byte: a download cut off later was still a look at the trail.
+    await record('accepted', null);
+    const day = todayIso(now, config.timeZone);
+    return reply
+      .code(200)
+      .headers({ ...NO_STORE, 'content-disposition': `attachment; filename="audit-trail-${day}.csv"` })
+      .type('text/csv; charset=utf-8')
+      .send(Readable.from(auditCsv(deps.reads ?? deps.db, filter)));
   });
 };

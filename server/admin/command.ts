@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../src/config.js';
 import type { Database } from '../src/db/schema.js';
-import { ContentError } from '../src/operations/content.js';
 import { OperationRefusal } from '../src/operations/refusal.js';
 import type { AuditNote } from '../src/security/audit.js';
 
@@ -35,7 +34,7 @@ export async function asUsage<T>(run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (e) {
-    if (e instanceof ContentError || e instanceof OperationRefusal) throw new UsageError(e.message);
+    if (e instanceof OperationRefusal) throw new UsageError(e.message);
     throw e;
   }
 }

@@ -6,6 +6,7 @@ import { captionsNameOf } from '@norvexa/protocol';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database, KnowledgeFileType } from '../db/schema.js';
+import { OperationRefusal } from './refusal.js';
 import { discard, incomingDir, IntakeError, place, receive, type Staged } from '../intake.js';
 import { deleteBanner, insertBanner } from '../repo/banners.js';
 import {
@@ -25,15 +26,15 @@ import {
 /** The form field a refusal belongs under. */
 export type ContentField = 'file' | 'logo' | 'captions' | 'title' | 'description';
 
-/** A fault in what an administrator sent: shown to them as it is. */
-export class ContentError extends Error {
+/** A fault in what an administrator sent: shown to them as it is, under its field in the console. */
+export class ContentError extends OperationRefusal {
   constructor(
     message: string,
-    readonly field?: ContentField,
+    field?: ContentField,
     /** 413 when the file was too large, else 400. */
     readonly status: 400 | 413 = 400,
   ) {
-    super(message);
+    super(field, message, status === 413 ? 'tooLarge' : undefined);
   }
 }
 

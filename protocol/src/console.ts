@@ -365,7 +365,7 @@ export const settingsSetAction = defineAction<{ settings: ConsoleSettings }>()('
   support_number: text('Support number', CONSOLE_LIMITS.supportNumber, 1),
 });
 
-// ---- content (uploads go through `PUT /admin/upload/<kind>?name=<file name>&...`)
+// ---- content: banners, the knowledge corner's scientific updates, its demo videos
 
 export const CONTENT_KINDS = ['banner', 'knowledge', 'video'] as const;
 export type ContentKind = (typeof CONTENT_KINDS)[number];
@@ -373,23 +373,50 @@ export type ContentKind = (typeof CONTENT_KINDS)[number];
 export interface ContentItem {
   id: number;
   kind: ContentKind;
-  /** What the app shows as its title; "" for a banner. */
+  /** The title the app shows; "" for a banner. */
   title: string;
-  /** Where the console can show it from. */
-  url: string;
+  description: string;
+  /** As the app's knowledge list names it: "image", "video" or "file" (a document). */
+  file_type: 'image' | 'video' | 'file';
   file_name: string;
-  /** A knowledge item's section ("image", "file"), a video's caption. */
-  section?: string;
-  description?: string;
+  /** What the app shows for it, under /uploads/: the picture, the video, or a document's logo. */
+  url: string;
+  /** A video's captions, under /uploads/. */
+  captions_url?: string;
   created_at: number;
 }
 
-export const contentListAction = defineAction<{ items: ContentItem[] }>()('content_list', {
+/** The largest file of each kind, in bytes, and the extensions each upload takes. */
+export interface UploadRules {
+  limits: { picture: number; video: number; document: number; captions: number };
+  accepted: Record<UploadKind, string[]>;
+}
+
+export const contentListAction = defineAction<{ items: ContentItem[]; rules: UploadRules }>()('content_list', {
   kind: optional(choice('Kind', CONTENT_KINDS)),
 });
 export const contentRemoveAction = defineAction<Done>()('content_remove', {
   kind: choice('Kind', CONTENT_KINDS),
   id: id('Item'),
+});
+
+/**
+ * `PUT /admin/upload/<kind>?<fields>` with the file itself as the body (any content type; the
+ * server goes by the name's extension and the file's first bytes). A document names the logo,
+ * and a video may name captions, that an upload of kind `logo` or `captions` staged first.
+ */
+export const CONSOLE_UPLOAD = '/admin/upload/';
+export const UPLOAD_KINDS = [...CONTENT_KINDS, 'logo', 'captions'] as const;
+export type UploadKind = (typeof UPLOAD_KINDS)[number];
+
+export const UPLOAD_LIMITS = { name: 255, title: 200, description: 1000, staged: 40 } as const;
+
+export const uploadQuery = defineAction<{ id: number; file_name: string } | { staged: string }>()('upload', {
+  name: text('File', UPLOAD_LIMITS.name, 1),
+  title: optional(text('Title', UPLOAD_LIMITS.title)),
+  description: optional(text('Description', UPLOAD_LIMITS.description)),
+  logo: optional(text('Logo', UPLOAD_LIMITS.staged)),
+  captions: optional(text('Captions', UPLOAD_LIMITS.staged)),
 });
 
 // ---- audit trail and dashboard

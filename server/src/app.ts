@@ -6,6 +6,7 @@ import { api } from './plugins/api.js';
 import { appShell } from './plugins/app_shell.js';
 import { compression } from './plugins/compression.js';
 import { consoleApi } from './plugins/console_api.js';
+import { consoleUpload } from './plugins/console_upload.js';
 import { errors } from './plugins/errors.js';
 import { files } from './plugins/files.js';
 import { health } from './plugins/health.js';
@@ -55,6 +56,7 @@ export async function buildApp(config: Config, deps: Deps, opts: BuildOptions = 
   await app.register(errors);
   await app.register(api, { config, deps, scripts: opts.scripts, audit: opts.audit });
   await app.register(consoleApi, { config, deps });
+  await app.register(consoleUpload, { config, deps });
   await app.register(health, { deps });
   await app.register(pruning, { config, deps });
   await app.register(sessionEnds, { config, deps });

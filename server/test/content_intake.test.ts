@@ -16,19 +16,10 @@ import {
   stagedKept,
 } from '../src/operations/content.js';
 import { adminOn } from './admin_run.js';
-import { dialects, useTestServer, type TestServer } from './harness.js';
+import { contentState, filesUnder, HEADS } from './content_fixture.js';
+import { dialects, useTestServer } from './harness.js';
 
 const MB = 1024 * 1024;
-
-/** First bytes that pass each kind's check, and ones that pass for something else. */
-export const HEADS = {
-  png: Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
-  jpg: Buffer.from('ffd8ffe000104a464946000101000001', 'hex'),
-  mp4: Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), Buffer.alloc(4)]),
-  pdf: Buffer.from('%PDF-1.4\n% small'),
-  svg: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
-  vtt: Buffer.from('WEBVTT\n\n00:00.000 --> 00:01.000\nHello\n'),
-};
 
 /** A body of `size` bytes that starts with `head`, handed out in chunks as a network would. */
 function body(head: Buffer, size = 4096, chunk = 64 * 1024) {
@@ -46,22 +37,6 @@ function body(head: Buffer, size = 4096, chunk = 64 * 1024) {
 }
 
 const upload = (name: string, head: Buffer, size?: number) => ({ name, stream: body(head, size).stream });
-
-/** Every file under the uploads folder, the incoming folder included. */
-function filesUnder(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs
-    .readdirSync(dir, { withFileTypes: true, recursive: true })
-    .filter((e) => e.isFile())
-    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)))
-    .sort();
-}
-
-async function rowCounts(t: TestServer) {
-  const n = async (table: 'banners' | 'knowledge_items' | 'kc_videos') =>
-    (await t.db.selectFrom(table).select('id').execute()).length;
-  return { banners: await n('banners'), knowledge: await n('knowledge_items'), videos: await n('kc_videos') };
-}
 
 describe.each(dialects)('content added from streams on %s', (dialect) => {
   const t = useTestServer(dialect, { UPLOAD_MAX_PICTURE_MB: '1', UPLOAD_MAX_VIDEO_MB: '3' });
@@ -154,12 +129,12 @@ describe.each(dialects)('content added from streams on %s', (dialect) => {
       /no longer there/,
     ],
   ])('refuses %s, storing nothing', async (_case, run, message) => {
-    const before = { files: filesUnder(t.config.uploadsDir), rows: await rowCounts(t) };
+    const before = await contentState(t);
     const refusal = await run().catch((e: unknown) => e);
     expect(refusal).toBeInstanceOf(ContentError);
     expect((refusal as ContentError).message).toMatch(message);
     expect((refusal as ContentError).status).toBe(400);
-    expect({ files: filesUnder(t.config.uploadsDir), rows: await rowCounts(t) }).toEqual(before);
+    expect(await contentState(t)).toEqual(before);
   });
 
   it.each([
@@ -172,7 +147,7 @@ describe.each(dialects)('content added from streams on %s', (dialect) => {
       (f: { name: string; stream: Readable }) => addDemoVideo(t.db, t.config, { title: 'x', file: f }, 0),
     ],
   ])('refuses %s past its limit with 413, having read little beyond it', async (_case, name, head, mb, add) => {
-    const before = { files: filesUnder(t.config.uploadsDir), rows: await rowCounts(t) };
+    const before = await contentState(t);
     const big = body(head, 50 * MB);
     const refusal = await add({ name, stream: big.stream }).catch((e: unknown) => e);
     expect(refusal).toMatchObject({
@@ -181,7 +156,7 @@ describe.each(dialects)('content added from streams on %s', (dialect) => {
       message: expect.stringMatching(`larger than the ${mb} MB`),
     });
     expect(big.pulled.bytes).toBeLessThan((mb + 1) * MB);
-    expect({ files: filesUnder(t.config.uploadsDir), rows: await rowCounts(t) }).toEqual(before);
+    expect(await contentState(t)).toEqual(before);
   });
 
   it('takes a file of exactly the limit', async () => {
@@ -195,7 +170,7 @@ describe.each(dialects)('content added from streams on %s', (dialect) => {
     ['the server closes midway', 20, (_s: Readable, stop: AbortController) => stop.abort()],
     ['the sender went away before it began', 0, (s: Readable) => s.destroy()],
   ])('leaves no file and no row when %s', async (_case, afterChunks, cut) => {
-    const before = { files: filesUnder(t.config.uploadsDir), rows: await rowCounts(t) };
+    const before = await contentState(t);
     const stop = new AbortController();
     // A body that never ends on its own: only the cut, after so many chunks were read, stops it.
     let reads = 0;
@@ -214,7 +189,7 @@ describe.each(dialects)('content added from streams on %s', (dialect) => {
     ).catch((e: unknown) => e);
     expect(refusal).toBeInstanceOf(Error);
     expect(refusal).not.toBeInstanceOf(ContentError);
-    expect({ files: filesUnder(t.config.uploadsDir), rows: await rowCounts(t) }).toEqual(before);
+    expect(await contentState(t)).toEqual(before);
   });
 
   it('removes each kind with its files, and the app no longer lists it', async () => {

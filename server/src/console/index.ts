@@ -1,5 +1,6 @@
 import { auditEntries } from './audit.js';
 import { authEntries } from './auth.js';
+import { contentEntries } from './content.js';
 import { dashboardEntries } from './dashboard.js';
 import type { ConsoleEntry } from './registry.js';
 import { settingsEntries } from './settings.js';
@@ -8,6 +9,7 @@ import { settingsEntries } from './settings.js';
 export const consoleEntries: ConsoleEntry[] = [
   ...authEntries,
   ...settingsEntries,
+  ...contentEntries,
   ...auditEntries,
   ...dashboardEntries,
 ];

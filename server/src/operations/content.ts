@@ -86,7 +86,17 @@ export function uploadLimits(config: Config) {
  * A file to add: a path on this machine (the commands), a stream with the name it came under
  * (the console), or the token of a file an earlier upload staged (the console's logos and captions).
  */
-export type FileSource = string | { name: string; stream: Readable; signal?: AbortSignal } | { staged: string };
+export type FileSource = string | StreamSource | { staged: string };
+
+export interface StreamSource {
+  /** The name it came under: its extension says what it must be. */
+  name: string;
+  stream: Readable;
+  /** The size the sender announced (Content-Length): refused at once when over the limit. */
+  declaredBytes?: number;
+  /** Aborts the upload: the server is closing. */
+  signal?: AbortSignal;
+}
 
 /** What a file must be to take its place: known before a byte of it is read. */
 interface Expected {
@@ -180,6 +190,7 @@ async function take(config: Config, source: FileSource, expected: Expected, fiel
     if (st.size > expected.maxBytes) throw new ContentError(expected.tooLarge, field, 413);
     stream = fs.createReadStream(source);
   } else {
+    if ((source.declaredBytes ?? 0) > expected.maxBytes) throw new ContentError(expected.tooLarge, field, 413);
     stream = source.stream;
     signal = source.signal;
   }
@@ -205,10 +216,10 @@ async function take(config: Config, source: FileSource, expected: Expected, fiel
 export async function stageAttachment(
   config: Config,
   role: 'logo' | 'captions',
-  source: { name: string; stream: Readable; signal?: AbortSignal },
+  source: StreamSource,
 ): Promise<string> {
-  const expected = expectedOf(config, role, source.name, 'file');
-  const staged = await take(config, source, expected, 'file');
+  const expected = expectedOf(config, role, source.name, role);
+  const staged = await take(config, source, expected, role);
   const token = crypto.randomBytes(12).toString('hex') + expected.ext;
   await place(staged, incomingDir(config.uploadsDir), token + STAGED_SUFFIX);
   return token;

@@ -35,12 +35,12 @@ function send(reply: FastifyReply, status: number, value: unknown) {
   return reply.code(status).headers(NO_STORE).type('application/json; charset=utf-8').send(JSON.stringify(value));
 }
 
-function refusal(reply: FastifyReply, status: number, body: RefusalBody) {
+export function refusal(reply: FastifyReply, status: number, body: RefusalBody) {
   return send(reply, status, body);
 }
 
 /** The session cookie's token, if the request carries one of a sane shape. */
-function cookieToken(req: FastifyRequest): string | undefined {
+export function cookieToken(req: FastifyRequest): string | undefined {
   const header = req.headers.cookie;
   if (!header) return undefined;
   for (const part of header.split(';')) {
@@ -53,7 +53,7 @@ function cookieToken(req: FastifyRequest): string | undefined {
   return undefined;
 }
 
-function sessionCookie(req: FastifyRequest, token: string | null): string {
+export function sessionCookie(req: FastifyRequest, token: string | null): string {
   // SameSite=Strict with the console header: no other site's page can post here with the cookie.
   const parts = [`${CONSOLE_COOKIE}=${token ?? ''}`, 'Path=/admin', 'HttpOnly', 'SameSite=Strict'];
   if (req.protocol === 'https') parts.push('Secure');
@@ -62,9 +62,9 @@ function sessionCookie(req: FastifyRequest, token: string | null): string {
 }
 
 // last_seen_at is written at most this often, so that every request does not cost a write.
-const touchEveryMs = (config: Config) => Math.min(60_000, Math.floor((config.console.idleMinutes * 60_000) / 4));
+export const touchEveryMs = (config: Config) => Math.min(60_000, Math.floor((config.console.idleMinutes * 60_000) / 4));
 
-function isLive(config: Config, session: ConsoleSession, admin: Admin, now: number): boolean {
+export function isLive(config: Config, session: ConsoleSession, admin: Admin, now: number): boolean {
   return (
     session.ended_at === null &&
     admin.active === 1 &&

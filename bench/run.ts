@@ -11,6 +11,7 @@ const all: Record<string, () => Promise<{ run: () => Promise<Row[]> }>> = {
   audit: () => import('./audit.js'),
   dashboard: () => import('./dashboard.js'),
   knowledge: () => import('./knowledge.js'),
+  upload: () => import('./upload.js'),
   patients: () => import('./patients.js'),
   fairshare: () => import('./fairshare.js'),
   memory: () => import('./memory.js'),

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import net from 'node:net';
 import { CONSOLE_COOKIE, CONSOLE_MSG } from '@norvexa/protocol/console';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
@@ -320,6 +321,49 @@ describe.each(dialects)('an upload cut off on a real port on %s', (dialect) => {
     socket.destroy();
     await vi.waitFor(async () => expect((await cutRecords()).length).toBe(1), { timeout: 10_000 });
     expect(await state(t)).toEqual(before);
+  });
+});
+
+describe.each(dialects)('a refused upload on a real port on %s', (dialect) => {
+  const t = useTestServer(dialect);
+  let cookie = '';
+  let base = '';
+
+  beforeAll(async () => {
+    await newAdmin(t, 'office');
+    ({ cookie } = await enrolledSession(t, 'office'));
+    base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+
+  it('reads a file of the wrong kind to its end, so the browser gets the message and the connection stays', async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const send = (method: string, url: string, body?: Buffer) =>
+      new Promise<{ status: number; text: string; reused: boolean }>((resolve, reject) => {
+        const req = http.request(`${base}${url}`, {
+          method,
+          agent,
+          headers: { 'x-norvexa-console': '1', cookie: `${CONSOLE_COOKIE}=${cookie}` },
+        });
+        req.on('response', (res) => {
+          let text = '';
+          res.on('data', (d) => (text += d));
+          res.on('end', () => resolve({ status: res.statusCode!, text, reused: req.reusedSocket }));
+        });
+        req.on('error', reject);
+        if (body) for (let at = 0; at < body.length; at += 64 * 1024) req.write(body.subarray(at, at + 64 * 1024));
+        req.end();
+      });
+    try {
+      const before = await state(t);
+      const refused = await send('PUT', '/admin/upload/banner?name=big.png', file(HEADS.svg, 3 * MB));
+      expect(refused.status).toBe(400);
+      expect(JSON.parse(refused.text)).toEqual({ error: 'big.png is not a real .png file.', field: 'file' });
+      const next = await send('GET', '/health');
+      expect(next).toMatchObject({ status: 200, reused: true });
+      expect(await state(t)).toEqual(before);
+    } finally {
+      agent.destroy();
+    }
   });
 });
 

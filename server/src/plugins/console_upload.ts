@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   CONSOLE_HEADER,
@@ -18,6 +19,7 @@ import {
   addKnowledgeItem,
   ContentError,
   stageAttachment,
+  uploadLimits,
   type StreamSource,
 } from '../operations/content.js';
 import { consoleSessionByHash, touchConsoleSession } from '../repo/admins.js';
@@ -33,6 +35,31 @@ const MSG = {
 };
 
 type Query = BodyOf<typeof uploadQuery>;
+
+const maxUpload = (config: Config) => Math.max(...Object.values(uploadLimits(config)));
+
+/** Reads what is left of a body and drops it, up to `max` bytes more. */
+function drain(body: IncomingMessage, max: number): Promise<void> {
+  if (body.readableEnded || body.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    let bytes = 0;
+    const stop = () => {
+      body.off('data', count);
+      body.off('end', stop);
+      body.off('close', stop);
+      body.pause();
+      resolve();
+    };
+    const count = (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (bytes > max) stop();
+    };
+    body.on('data', count);
+    body.once('end', stop);
+    body.once('close', stop);
+    body.resume();
+  });
+}
 
 /** Runs one upload of its kind; the file is the request's own body, read as it comes. */
 function upload(deps: Deps, config: Config, kind: UploadKind, q: Query, file: StreamSource) {
@@ -70,8 +97,8 @@ function upload(deps: Deps, config: Config, kind: UploadKind, q: Query, file: St
 /**
  * `PUT /admin/upload/<kind>?name=…`: the file is the raw body, streamed to disk as it comes
  * (videos run to hundreds of megabytes), with the same console header, session and second
- * factor as the console's actions, and one audit record. A refusal before the whole body came
- * closes the connection, so that the sender stops sending what nobody reads.
+ * factor as the console's actions, and one audit record. A refusal of who sent it, or of a
+ * file too large, closes the connection before the rest comes, so that nobody sends what is never read.
  */
 export const consoleUpload: FastifyPluginAsync<{ config: Config; deps: Deps }> = async (app, { config, deps }) => {
   // The body is never parsed: the handler reads the request itself. Its type is not asked
@@ -153,6 +180,9 @@ export const consoleUpload: FastifyPluginAsync<{ config: Config; deps: Deps }> =
     } catch (err) {
       if (err instanceof ContentError) {
         await finish('refused', err.kind);
+        // A file refused for what it is (not for its size) is read to its end, unstored, so that
+        // the browser gets the message rather than a connection reset in the middle of sending.
+        if (err.status === 400) await drain(req.raw, maxUpload(config));
         return answer(req, reply, err.status, { error: err.message, ...(err.field ? { field: err.field } : {}) });
       }
       if (err instanceof IntakeCut) {

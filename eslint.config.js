@@ -10,13 +10,22 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    files: ['app/src/**/*.tsx', 'app/src/**/*.ts'],
+    files: ['app/src/**/*.tsx', 'app/src/**/*.ts', 'console/src/**/*.tsx', 'console/src/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
   {
     // No module imports, however indirectly, a module that imports it.
-    files: ['server/**/*.ts', 'protocol/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'app/**/*.ts', 'app/**/*.tsx'],
+    files: [
+      'server/**/*.ts',
+      'protocol/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'app/**/*.ts',
+      'app/**/*.tsx',
+      'console/**/*.ts',
+      'console/**/*.tsx',
+    ],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': importX.flatConfigs.typescript.settings['import-x/extensions'],

@@ -21,8 +21,8 @@ cleanupOutdatedCaches();
 clientsClaim();
 
 const HASHED = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
-/** Addresses that are never the app's own files. */
-const NOT_APP = /^\/(app|uploads)\//;
+/** Addresses that are never the app's own files; the head-office console at /admin has no worker. */
+const NOT_APP = /^\/(app\/|uploads\/|admin(\/|$))/;
 /** How long a start waits for the network before it opens this build's copy of the page. */
 const PAGE_WAIT_MS = 4000;
 

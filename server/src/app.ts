@@ -6,6 +6,7 @@ import { api } from './plugins/api.js';
 import { appShell } from './plugins/app_shell.js';
 import { compression } from './plugins/compression.js';
 import { consoleApi } from './plugins/console_api.js';
+import { consoleFiles } from './plugins/console_files.js';
 import { consoleUpload } from './plugins/console_upload.js';
 import { errors } from './plugins/errors.js';
 import { files } from './plugins/files.js';
@@ -61,6 +62,7 @@ export async function buildApp(config: Config, deps: Deps, opts: BuildOptions = 
   await app.register(pruning, { config, deps });
   await app.register(sessionEnds, { config, deps });
   await app.register(files, { config, deps });
+  await app.register(consoleFiles, { prefix: '/admin', consoleDir: config.consoleDir });
   await app.register(appShell, { appDir: config.appDir });
   return app;
 }

@@ -14,6 +14,8 @@ export interface Config {
   uploadsDir: string;
   dataDir: string;
   appDir: string;
+  /** The built head-office console, served at /admin/. */
+  consoleDir: string;
   demoPassword: string | undefined;
   /** Whether an empty database gets the demo accounts and content at start-up. */
   seedDemo: boolean;
@@ -221,6 +223,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     uploadsDir: path.resolve(env.UPLOADS_DIR ?? path.join(dataDir, 'uploads')),
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'app/dist')),
+    consoleDir: path.resolve(env.CONSOLE_DIR ?? path.join(root, 'console/dist')),
     demoPassword: env.DEMO_PASSWORD || undefined,
     seedDemo: seedDemo(env),
     logLevel: logLevel(env),

@@ -125,6 +125,7 @@ function testConfig(dir: string, env: Record<string, string>): Config {
   return loadConfig({
     DATA_DIR: dir,
     APP_DIR: path.join(dir, 'no-app'),
+    CONSOLE_DIR: path.join(dir, 'no-console'),
     SESSION_CACHE_MS: '0',
     USER_MAX_REQUESTS: '0',
     SQLITE_READERS: '0',

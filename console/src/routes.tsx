@@ -1,0 +1,17 @@
+/**
+ * The console's pages, in menu order: one entry each (path from paths.ts). A page's code is
+ * fetched when it is first opened. It is drawn inside the shell's frame (a header with its title,
+ * a scrolling content area), so it draws only its own content:
+ *
+ *   { path: PATHS.accounts, title: 'Accounts', page: lazy(() => import('./pages/accounts.js').then((m) => ({ default: m.Accounts }))) },
+ */
+import type { ComponentType, LazyExoticComponent } from 'react';
+
+export interface ConsoleRoute {
+  path: string;
+  /** The menu entry and the page's heading. */
+  title: string;
+  page: LazyExoticComponent<ComponentType>;
+}
+
+export const ROUTES: ConsoleRoute[] = [];

@@ -30,7 +30,7 @@ import { afterAll, beforeAll, inject, onTestFinished } from 'vitest';
 import { launchChromium } from './driver/chromium.js';
 import { launchFirefox } from './driver/firefox.js';
 import { Phone, type Locator } from './driver/phone.js';
-import type { Engine, EngineName } from './driver/types.js';
+import type { Engine, EngineName, WindowSize } from './driver/types.js';
 import { launchWebKit } from './driver/webkit.js';
 import { LineProxy } from './proxy.js';
 
@@ -60,7 +60,9 @@ export interface RunningServer {
 
 /** The real server, built app included, on a free loopback port with a fresh demo database. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  if (!fs.existsSync(path.join(root, 'app/dist/index.html'))) throw new Error('build the app first: npm run build');
+  for (const built of ['app/dist/index.html', 'console/dist/index.html']) {
+    if (!fs.existsSync(path.join(root, built))) throw new Error(`build the app and the console first: npm run build`);
+  }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-e2e-'));
   // A fixed PORT starts a server at the same address again (the same origin for the browser).
   const port = env.PORT ? Number(env.PORT) : await freePort();
@@ -121,6 +123,8 @@ export interface PhoneOptions {
    * generated (`locale -a`) take effect there.
    */
   locale?: string;
+  /** A desktop browser's window (1280×800, mouse and keyboard) in place of a phone's: the console's tests. */
+  size?: WindowSize;
 }
 
 export interface E2E {
@@ -156,7 +160,10 @@ export function launchEngine(name: EngineName): Promise<Engine> {
 export async function openPhone(engine: Engine, server: RunningServer, options: PhoneOptions = {}): Promise<Phone> {
   const line = await LineProxy.start({ host: '127.0.0.1', port: Number(new URL(server.url).port) });
   try {
-    return new Phone(await engine.open({ locale: options.locale ?? DEFAULT_LOCALE }), line);
+    return new Phone(
+      await engine.open({ locale: options.locale ?? DEFAULT_LOCALE, size: options.size ?? 'phone' }),
+      line,
+    );
   } catch (err) {
     await line.close();
     throw err;

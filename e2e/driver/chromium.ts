@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium as launchPlaywrightChromium } from '../chromium.js';
-import type { Driver, Engine, WindowOptions } from './types.js';
+import { WINDOW_SIZES, type Driver, type Engine, type WindowOptions } from './types.js';
 
 /** Chromium through playwright-core, over the DevTools protocol. */
 export async function launchChromium(): Promise<Engine> {
@@ -8,11 +8,12 @@ export async function launchChromium(): Promise<Engine> {
   return {
     name: 'chromium',
     async open(options: WindowOptions): Promise<Driver> {
+      const phone = (options.size ?? 'phone') === 'phone';
       const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
+        viewport: WINDOW_SIZES[options.size ?? 'phone'],
+        deviceScaleFactor: phone ? 2 : 1,
+        isMobile: phone,
+        hasTouch: phone,
         locale: options.locale,
       });
       const page: Page = await context.newPage();

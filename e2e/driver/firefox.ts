@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Browser, type KeyInput, type Page } from 'puppeteer-core';
 import { findFirefox } from './find.js';
-import type { Driver, Engine, WindowOptions } from './types.js';
+import { WINDOW_SIZES, type Driver, type Engine, type WindowOptions } from './types.js';
 
 /** The part of puppeteer's BiDi browsing context that offline mode needs (not in its types). */
 interface BidiContext {
@@ -51,7 +51,13 @@ export async function launchFirefox(): Promise<Engine> {
       const browser = await browserFor(options.locale);
       const context = await browser.createBrowserContext();
       const page: Page = await context.newPage();
-      await page.setViewport({ width: 390, height: 844, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      const phone = (options.size ?? 'phone') === 'phone';
+      await page.setViewport({
+        ...WINDOW_SIZES[options.size ?? 'phone'],
+        deviceScaleFactor: phone ? 2 : 1,
+        isMobile: phone,
+        hasTouch: phone,
+      });
       const reportedErrors: string[] = [];
       const reportedConsole: string[] = [];
       page.on('pageerror', (err) => reportedErrors.push(String(err)));

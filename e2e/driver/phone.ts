@@ -173,6 +173,13 @@ export class Locator {
       'let a = document.activeElement; while (a && a.shadowRoot && a.shadowRoot.activeElement) a = a.shadowRoot.activeElement; return a === el;',
     );
   }
+  /** Whether the focus is on this element or inside it (its shadow root included): an Ionic item's inner button. */
+  hasFocus(): Promise<boolean> {
+    return this.onOne(
+      'focus within',
+      'for (let a = document.activeElement; a; a = a.shadowRoot ? a.shadowRoot.activeElement : null) { if (a === el || el.contains(a)) return true; } return false;',
+    );
+  }
   boundingBox(): Promise<Box> {
     return this.onOne(
       'box of',

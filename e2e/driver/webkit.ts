@@ -3,7 +3,7 @@ import net from 'node:net';
 import { Builder, type WebDriver } from 'selenium-webdriver';
 import { Command, Name } from 'selenium-webdriver/lib/command.js';
 import { findWebKit, type WebKitParts } from './find.js';
-import type { Driver, Engine, WindowOptions } from './types.js';
+import { WINDOW_SIZES, type Driver, type Engine, type WindowOptions } from './types.js';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -130,7 +130,10 @@ export async function launchWebKit(): Promise<Engine> {
           'webkitgtk:browserOptions': { binary: parts.miniBrowser, args: ['--automation', '--full-screen'] },
         })
         .build();
-      await wd.manage().window().setRect({ x: 0, y: 0, width: 390, height: 844 });
+      await wd
+        .manage()
+        .window()
+        .setRect({ x: 0, y: 0, ...WINDOW_SIZES[options.size ?? 'phone'] });
       await wd.manage().setTimeouts({ pageLoad: 60_000, script: 60_000 });
       const main = await wd.getWindowHandle();
       const actions = async (list: unknown[]) => {

@@ -5,7 +5,8 @@
  *
  *   { path: PATHS.accounts, title: 'Accounts', page: lazy(() => import('./pages/accounts.js').then((m) => ({ default: m.Accounts }))) },
  */
-import type { ComponentType, LazyExoticComponent } from 'react';
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { PATHS } from './paths.js';
 
 export interface ConsoleRoute {
   path: string;
@@ -14,4 +15,10 @@ export interface ConsoleRoute {
   page: LazyExoticComponent<ComponentType>;
 }
 
-export const ROUTES: ConsoleRoute[] = [];
+export const ROUTES: ConsoleRoute[] = [
+  {
+    path: PATHS.accounts,
+    title: 'Accounts',
+    page: lazy(() => import('./pages/accounts.js').then((m) => ({ default: m.Accounts }))),
+  },
+];

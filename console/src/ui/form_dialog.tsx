@@ -1,0 +1,21 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import type { ReactNode } from 'react';
+
+/** A form over the page: Escape or Close leaves it, and the focus stays inside while it is open. */
+export function FormDialog(props: { title: string; open: boolean; onClose(): void; children: ReactNode }) {
+  return (
+    <IonModal isOpen={props.open} onDidDismiss={props.onClose} className="form-dialog" aria-label={props.title}>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>
+            <h2 className="dialog-title">{props.title}</h2>
+          </IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={props.onClose}>Close</IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">{props.open ? props.children : null}</IonContent>
+    </IonModal>
+  );
+}

@@ -21,4 +21,14 @@ export const ROUTES: ConsoleRoute[] = [
     title: 'Accounts',
     page: lazy(() => import('./pages/accounts.js').then((m) => ({ default: m.Accounts }))),
   },
+  {
+    path: PATHS.reference,
+    title: 'Reference lists',
+    page: lazy(() => import('./pages/reference.js').then((m) => ({ default: m.ReferenceLists }))),
+  },
+  {
+    path: PATHS.settings,
+    title: 'Settings',
+    page: lazy(() => import('./pages/settings.js').then((m) => ({ default: m.Settings }))),
+  },
 ];

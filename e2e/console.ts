@@ -33,6 +33,8 @@ export interface ConsoleAdmin {
 export interface ConsoleE2E extends E2E {
   /** A new administrator, made by `npm run admin -- create-admin` (the same function). */
   createAdmin(userName: string, password?: string): Promise<ConsoleAdmin>;
+  /** Runs `npm run admin -- <argv>` on the server's database; a password asked for is `secret`. */
+  adminCommand(argv: string[], secret?: string): Promise<void>;
   /** A desktop browser window of its own, with the console open. */
   desk(): Promise<Phone>;
   /** Work on the server's own database, as another process on the same file. */
@@ -42,15 +44,18 @@ export interface ConsoleE2E extends E2E {
 export function useConsoleE2E(env: Record<string, string> = {}): ConsoleE2E {
   const e = useE2E(env) as ConsoleE2E;
   const adminEnv = () => ({ ...process.env, DATA_DIR: e.server.dataDir, DATABASE_URL: '' });
-  e.createAdmin = async (userName, password = ADMIN_PASSWORD) => {
+  e.adminCommand = async (argv, secret = ADMIN_PASSWORD) => {
     const errors: string[] = [];
-    const code = await runAdmin(['create-admin', userName], {
+    const code = await runAdmin(argv, {
       env: adminEnv(),
       out: () => undefined,
       err: (l) => void errors.push(l),
-      readSecret: async () => password,
+      readSecret: async () => secret,
     });
-    if (code !== 0) throw new Error(`create-admin ${userName} failed: ${errors.join('\n')}`);
+    if (code !== 0) throw new Error(`admin ${argv.join(' ')} failed: ${errors.join('\n')}`);
+  };
+  e.createAdmin = async (userName, password = ADMIN_PASSWORD) => {
+    await e.adminCommand(['create-admin', userName], password);
     return { userName, password };
   };
   e.desk = async () => {

@@ -2,7 +2,7 @@
  * The console's one request client: `POST /admin/api/<action>` with a JSON object, answering the
  * reply object or throwing a `ConsoleError` with the server's message (and the form field it is
  * about). A 401 also tells the shell, which drops what it knows of the administrator and shows
- * the login page; a 403 that asks for enrolment sends to the enrolment step.
+ * the login page; a 403 that asks for the second factor sends to its step.
  */
 import {
   CONSOLE_API,
@@ -31,7 +31,8 @@ export class ConsoleError extends Error {
   }
 }
 
-export type SignedOutReason = { kind: 'signed-out'; message: string } | { kind: 'enrol'; message: string };
+/** Why a request was not answered: no live session, or a session still short of its second factor. */
+export type SignedOutReason = { kind: 'signed-out' | 'enrol' | 'verify'; message: string };
 type Listener = (reason: SignedOutReason) => void;
 const listeners = new Set<Listener>();
 
@@ -73,9 +74,9 @@ export async function call<A extends ActionDef>(action: A, body: BodyOf<A>): Pro
     for (const l of [...listeners]) l({ kind: 'signed-out', message: text });
     throw new ConsoleError(text, undefined, 401);
   }
-  if (res.status === 403 && isObject(data) && data.enrol === true) {
+  if (res.status === 403 && isObject(data) && (data.enrol === true || data.verify === true)) {
     const text = message ?? SIGN_IN_AGAIN;
-    for (const l of [...listeners]) l({ kind: 'enrol', message: text });
+    for (const l of [...listeners]) l({ kind: data.enrol === true ? 'enrol' : 'verify', message: text });
     throw new ConsoleError(text, undefined, 403);
   }
   // A gateway's error page or a reply cut short: no message of the server's to show.

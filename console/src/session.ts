@@ -45,7 +45,7 @@ export const session = {
 };
 
 // Any request that meets an ended session sends the shell to the login page.
-onSignedOut((reason) => session.signedOut(reason.message, reason.kind === 'enrol' ? 'enrol' : 'password'));
+onSignedOut((reason) => session.signedOut(reason.message, reason.kind === 'signed-out' ? 'password' : reason.kind));
 
 export function useSession(): Session {
   return useSyncExternalStore(session.subscribe, session.get);

@@ -115,6 +115,22 @@ describe('signing in to the head-office console', () => {
     expect(await consoleMenu(desk).count()).toBe(0);
   });
 
+  it('says so when the server cannot be reached, and keeps what was typed', async () => {
+    const admin = await e.createAdmin('ops_line');
+    const desk = await e.desk();
+    const f = loginFields(desk);
+    await f.userName.fill(admin.userName);
+    await f.password.fill(admin.password);
+    await desk.line.mode('refuse');
+    await desk.getByRole('button', { name: 'Sign in' }).click();
+    await desk.locator('.form-banner-error', { hasText: 'Could not reach the server. Please try again.' }).waitFor();
+    expect(await f.userName.inputValue()).toBe(admin.userName);
+    expect(await f.password.inputValue()).toBe(admin.password);
+    await desk.line.mode('pass');
+    await desk.getByRole('button', { name: 'Sign in' }).click();
+    admin.secret = await readSecret(desk);
+  });
+
   it('sends a session that has been idle too long back to the login page', async () => {
     const admin = await e.createAdmin('ops_idle');
     const desk = await e.desk();
@@ -127,9 +143,11 @@ describe('signing in to the head-office console', () => {
         .where('ended_at', 'is', null)
         .execute(),
     );
-    await desk.reload();
+    // The next request of a page meets the ended session: back to the login page, saying why.
+    await menuEntry(desk, 'Settings').click();
+    await desk.locator('.form-banner-error', { hasText: CONSOLE_MSG.relogin }).waitFor();
     const f = loginFields(desk);
-    await f.userName.waitFor();
+    expect(await f.userName.inputValue()).toBe('');
     expect(await consoleMenu(desk).count()).toBe(0);
     // The password is asked for again, not only the code: the session has ended.
     await signIn(desk, admin);

@@ -17,16 +17,6 @@ export interface ConsoleRoute {
 
 export const ROUTES: ConsoleRoute[] = [
   {
-    path: PATHS.accounts,
-    title: 'Accounts',
-    page: lazy(() => import('./pages/accounts.js').then((m) => ({ default: m.Accounts }))),
-  },
-  {
-    path: PATHS.reference,
-    title: 'Reference lists',
-    page: lazy(() => import('./pages/reference.js').then((m) => ({ default: m.ReferenceLists }))),
-  },
-  {
     path: PATHS.settings,
     title: 'Settings',
     page: lazy(() => import('./pages/settings.js').then((m) => ({ default: m.Settings }))),

@@ -95,11 +95,21 @@ const ionAppHelpersAtStart: Plugin = {
 // module (src/code_loader.ts).
 const APP_SOURCE = path.resolve(import.meta.dirname, 'src') + path.sep;
 let base = '/';
+let onDemand = new Set<string>();
 const listCodeFiles: Plugin = {
   name: 'list-code-files',
   apply: 'build',
   configResolved(config) {
     base = config.base;
+  },
+  buildEnd() {
+    // The app's own modules that some code imports on demand; libraries' (Capacitor's web parts)
+    // are left as they are. One that others also import statically is not an entry of its own.
+    onDemand = new Set(
+      [...this.getModuleIds()].filter(
+        (id) => id.startsWith(APP_SOURCE) && (this.getModuleInfo(id)?.dynamicImporters.length ?? 0) > 0,
+      ),
+    );
   },
   transformIndexHtml: {
     order: 'post',
@@ -119,15 +129,19 @@ const listCodeFiles: Plugin = {
       for (const id of ionAppHelpers)
         if (!inFirstLoad.has(id)) throw new Error(`ion-app's helper ${id} is not in the first load`);
       const files: Record<string, string[]> = {};
+      const listed = new Set<string>();
       for (const c of chunks.values()) {
-        // The app's own modules; libraries' dynamic imports (Capacitor's web parts) are left as they are.
-        if (!c.isDynamicEntry || !c.facadeModuleId?.startsWith(APP_SOURCE)) continue;
-        const name = path.basename(c.facadeModuleId).replace(/\.[cm]?[jt]sx?$/, '');
-        if (files[name]) throw new Error(`two modules loaded on demand are named ${name}`);
-        const js = [...reach(c.fileName)].filter((f) => !atStart.has(f));
-        const css = js.flatMap((f) => [...(chunks.get(f)?.viteMetadata?.importedCss ?? [])]);
-        files[name] = [...js, ...new Set(css)].map((f) => base + f);
+        for (const id of c.moduleIds) {
+          if (!onDemand.has(id)) continue;
+          const name = path.basename(id).replace(/\.[cm]?[jt]sx?$/, '');
+          if (files[name]) throw new Error(`two modules loaded on demand are named ${name}`);
+          const js = [...reach(c.fileName)].filter((f) => !atStart.has(f));
+          const css = js.flatMap((f) => [...(chunks.get(f)?.viteMetadata?.importedCss ?? [])]);
+          files[name] = [...js, ...new Set(css)].map((f) => base + f);
+          listed.add(id);
+        }
       }
+      for (const id of onDemand) if (!listed.has(id)) throw new Error(`no chunk holds ${id}, loaded on demand`);
       // Inert data, not a script: the page's content policy allows it as it is.
       const json = JSON.stringify(files).replace(/</g, '\\u003c');
       return html.replace('</head>', `  <script type="application/json" id="code-files">${json}</script>\n  </head>`);

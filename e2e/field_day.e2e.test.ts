@@ -46,6 +46,17 @@ describe('a rep’s day without surprises, in the browser', () => {
     await phone.getByRole('button', { name: 'Open menu' }).waitFor();
   });
 
+  // The spinner's code is not part of the first load: it comes once the login screen is idle.
+  it('the progress bar turns its spinner while a login waits', async () => {
+    const phone = await e.phone();
+    await fillLogin(phone);
+    await expect.poll(() => phone.evaluate(() => customElements.get('ion-spinner') !== undefined)).toBe(true);
+    await phone.line.mode('hang');
+    await phone.getByRole('button', { name: 'Login' }).click();
+    await phone.locator('.progress-bar ion-spinner.hydrated').waitFor();
+    await phone.line.mode('pass');
+  });
+
   it('a connection that never answers ends in the same toast when the client gives up', async () => {
     const phone = await e.phone();
     await fillLogin(phone);

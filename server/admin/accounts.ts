@@ -1,69 +1,13 @@
-import { LIMITS } from '@norvexa/protocol';
 import type { UserType } from '../src/db/schema.js';
 import { ACCEPTED, addBanner } from '../src/operations/content.js';
 import { setSupportNumber } from '../src/operations/settings.js';
-import { hashPassword, passwordProblem } from '../src/security/passwords.js';
-import { endSessions } from '../src/security/tokens.js';
-import { asUsage, need, UsageError, type AdminContext, type Command } from './command.js';
+import { createAccount, resetAccountPassword } from '../src/operations/accounts.js';
+import { accountIdByName } from '../src/repo/users.js';
+import { asUsage, need, UsageError, type Command } from './command.js';
 
-function checkText(label: string, value: string, max: number): string {
-  if (value === '') throw new UsageError(`${label} must not be empty`);
-  if (value.length > max) throw new UsageError(`${label} is too long (at most ${max} characters)`);
-  return value;
-}
-
-function checkMobile(value: string | undefined): string {
-  if (value === undefined) return '';
-  if (!/^\d{10}$/.test(value)) throw new UsageError('--mobile must be ten digits');
-  return value;
-}
-
-async function newPassword(ctx: AdminContext, userName: string): Promise<string> {
-  const password = await ctx.readSecret(`Password for ${userName}: `);
-  const problem = passwordProblem(password, userName);
-  if (problem) throw new UsageError(problem);
-  return hashPassword(password);
-}
-
-async function createUser(
-  ctx: AdminContext,
-  type: UserType,
-  userName: string,
-  name: string,
-  mobile: string,
-  rsmId: number | null,
-  regionId: number | null,
-): Promise<number> {
-  checkText('the user name', userName, LIMITS.userName);
-  checkText('the name', name, LIMITS.name);
-  const taken = await ctx.db
-    .selectFrom('users')
-    .select('id')
-    .where('user_type', '=', type)
-    .where('user_name', '=', userName)
-    .executeTakeFirst();
-  if (taken) throw new UsageError(`the user name ${userName} is taken`);
-  const hash = await newPassword(ctx, userName);
-  const now = ctx.now();
-  const row = await ctx.db
-    .insertInto('users')
-    .values({
-      user_type: type,
-      user_name: userName,
-      password_hash: hash,
-      name,
-      mobile,
-      gender: '',
-      region_id: regionId,
-      rsm_id: rsmId,
-      created_at: now,
-      updated_at: now,
-      last_login_at: null,
-      prev_login_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+function mobileOption(value: string | undefined): string {
+  if (value !== undefined && !/^\d{10}$/.test(value)) throw new UsageError('--mobile must be ten digits');
+  return value ?? '';
 }
 
 export const accountCommands: Command[] = [
@@ -73,8 +17,19 @@ export const accountCommands: Command[] = [
     help: 'Creates an ASM account; the password is asked for (or read from standard input).',
     async run(args, ctx) {
       const [userName, name] = need(args, 2, this.usage);
-      const id = await createUser(ctx, 'RSM', userName!, name!, checkMobile(args.options.get('mobile')), null, null);
-      ctx.audit.about({ users: [id] });
+      const mobile = mobileOption(args.options.get('mobile'));
+      const password = await ctx.readSecret(`Password for ${userName}: `);
+      const id = await asUsage(() =>
+        createAccount(
+          ctx.db,
+          ctx.audit,
+          'RSM',
+          { userName: userName!, name: name!, mobile },
+          null,
+          password,
+          ctx.now(),
+        ),
+      );
       ctx.out(`ASM ${userName} created with id ${id}`);
     },
   },
@@ -84,31 +39,26 @@ export const accountCommands: Command[] = [
     help: 'Creates an ME account under an ASM; the password is asked for (or read from standard input).',
     async run(args, ctx) {
       const [asmName, userName, name] = need(args, 3, this.usage);
-      const asm = await ctx.db
-        .selectFrom('users')
-        .select('id')
-        .where('user_type', '=', 'RSM')
-        .where('user_name', '=', asmName!)
-        .executeTakeFirst();
-      if (!asm) throw new UsageError(`no ASM named ${asmName}`);
-      let regionId: number | null = null;
+      const asm = await accountIdByName(ctx.db, 'RSM', asmName!);
+      if (asm === undefined) throw new UsageError(`no ASM named ${asmName}`);
       const region = args.options.get('region');
-      if (region !== undefined) {
-        if (!/^\d+$/.test(region)) throw new UsageError('--region must be a region id (see list-regions)');
-        const r = await ctx.db.selectFrom('regions').select('id').where('id', '=', Number(region)).executeTakeFirst();
-        if (!r) throw new UsageError(`no region with id ${region}`);
-        regionId = r.id;
+      if (region !== undefined && !/^\d{1,9}$/.test(region)) {
+        throw new UsageError('--region must be a region id (see list-regions)');
       }
-      const id = await createUser(
-        ctx,
-        'MR',
-        userName!,
-        name!,
-        checkMobile(args.options.get('mobile')),
-        asm.id,
-        regionId,
+      const regionId = region === undefined ? null : Number(region);
+      const mobile = mobileOption(args.options.get('mobile'));
+      const password = await ctx.readSecret(`Password for ${userName}: `);
+      const id = await asUsage(() =>
+        createAccount(
+          ctx.db,
+          ctx.audit,
+          'MR',
+          { userName: userName!, name: name!, mobile, regionId },
+          asm,
+          password,
+          ctx.now(),
+        ),
       );
-      ctx.audit.about({ users: [id, asm.id] });
       ctx.out(`ME ${userName} created under ${asmName} with id ${id}`);
     },
   },
@@ -121,24 +71,11 @@ export const accountCommands: Command[] = [
       const type: UserType | undefined =
         kind === 'ME' || kind === 'MR' ? 'MR' : kind === 'ASM' || kind === 'RSM' ? 'RSM' : undefined;
       if (!type) throw new UsageError('the user type must be ME or ASM');
-      const user = await ctx.db
-        .selectFrom('users')
-        .select('id')
-        .where('user_type', '=', type)
-        .where('user_name', '=', userName!)
-        .executeTakeFirst();
-      if (!user) throw new UsageError(`no ${kind} named ${userName}`);
-      ctx.audit.about({ users: [user.id] });
-      const hash = await newPassword(ctx, userName!);
-      const now = ctx.now();
-      await ctx.db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('users')
-          .set({ password_hash: hash, updated_at: now })
-          .where('id', '=', user.id)
-          .execute();
-        await endSessions(trx, user.id, now);
-      });
+      const id = await accountIdByName(ctx.db, type, userName!);
+      if (id === undefined) throw new UsageError(`no ${kind} named ${userName}`);
+      ctx.audit.about({ users: [id] });
+      const password = await ctx.readSecret(`Password for ${userName}: `);
+      await asUsage(() => resetAccountPassword(ctx.db, ctx.audit, id, password, ctx.now()));
       ctx.out(`password of ${userName} changed; their sessions have ended`);
     },
   },

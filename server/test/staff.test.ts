@@ -136,7 +136,7 @@ describe.each(readSetups)('staff who leave, on %s', (_name, dialect, env) => {
   it('refuses to deactivate an ASM who still has active MEs, and changes nothing', async () => {
     const r = await admin(['deactivate-user', 'asm1']);
     expect(r.code).toBe(2);
-    expect(r.err).toMatch(/asm1 still has active MEs \(.*me1, me2.*\): move them first with move-me/);
+    expect(r.err).toMatch(/asm1 still has active MEs \(.*me1, me2.*\): move them first to another ASM/);
     expect((await t.login('RSM', 'asm1')).token).toBeTruthy();
     expect(isData(await t.post('list_mrs.php', { TOKEN_ID: p.tokens.asm1.token, RSM_ID: p.tokens.asm1.id }))).toBe(
       true,

@@ -200,7 +200,8 @@ const PAGE = {
 
 export type AccountType = 'ME' | 'ASM';
 export const ACCOUNT_TYPES = ['ME', 'ASM'] as const;
-export const GENDERS = ['M', 'F', ''] as const;
+/** Absent: not given. */
+export const GENDERS = ['M', 'F'] as const;
 
 export interface AdminInfo {
   user_name: string;

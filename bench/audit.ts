@@ -15,7 +15,7 @@ import { load, type Client } from './saves.js';
 const GOAL = 0.9;
 const CLIENTS = 50;
 const ROUND_MS = 3000;
-const ROUNDS = 4;
+const ROUNDS = 6;
 const SAMPLES = 40;
 
 const within = (ratio: number): Pick<Row, 'goal' | 'ok'> => ({ goal: `≥ ${GOAL}`, ok: ratio >= GOAL });
@@ -29,12 +29,16 @@ async function saves(dialect: Dialect): Promise<Row[]> {
     const clients = (await benchPeople(s, CLIENTS)).map((p, i): Client => ({ ...p, seq: i }));
     await load(s, clients, 1000);
     const rates = { on: [] as number[], off: [] as number[] };
+    // The server's CPU per answer: on a busy machine steadier than the rates, which the
+    // machine's other work moves by more than the trail costs.
+    const cpu = { on: { us: 0, answers: 0 }, off: { us: 0, answers: 0 } };
     for (let round = 0; round < ROUNDS; round++) {
       // The order alternates, so that neither side always runs on a warmer database.
       const order = round % 2 === 0 ? (['on', 'off'] as const) : (['off', 'on'] as const);
       for (const [i, way] of order.entries()) {
         const target = way === 'on' ? s : { ...s, url: offUrl };
         const seq = 1000 * (round + 1) + 100 * i;
+        const cpu0 = process.cpuUsage();
         const r = await load(
           target,
           clients.map((c) => ({ ...c, seq: c.seq + seq })),
@@ -43,10 +47,15 @@ async function saves(dialect: Dialect): Promise<Row[]> {
         if (r.failed || r.refused)
           throw new Error(`saves with the trail ${way}: ${r.failed} failed, ${r.refused} refused`);
         rates[way].push(r.accepted / r.seconds);
+        const used = process.cpuUsage(cpu0);
+        cpu[way].us += used.user + used.system;
+        cpu[way].answers += r.accepted + r.repeats;
       }
     }
     const on = percentile(rates.on, 50);
     const without = percentile(rates.off, 50);
+    const perOn = cpu.on.us / Math.max(1, cpu.on.answers);
+    const perOff = cpu.off.us / Math.max(1, cpu.off.answers);
     const records = await s.db
       .selectFrom('audit')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -58,6 +67,16 @@ async function saves(dialect: Dialect): Promise<Row[]> {
         value: `${fmt(on, 0)} / ${fmt(without, 0)}`,
       },
       { name: `${dialect}: saves/s, trail on ÷ off`, value: fmt(on / without, 2), ...within(on / without) },
+      {
+        name: `${dialect}: server CPU per save with the trail / without`,
+        value: `${fmt(perOn, 0)} / ${fmt(perOff, 0)} µs`,
+      },
+      {
+        name: `${dialect}: server CPU per save, trail on ÷ off`,
+        value: fmt(perOn / perOff, 2),
+        goal: `≤ ${fmt(1 / GOAL, 2)}`,
+        ok: perOn / perOff <= 1 / GOAL,
+      },
       { name: `${dialect}: save records in the trail`, value: String(records.n) },
     ];
   } finally {

@@ -17,8 +17,18 @@ export interface ConsoleRoute {
 
 export const ROUTES: ConsoleRoute[] = [
   {
+    path: PATHS.dashboard,
+    title: 'Dashboard',
+    page: lazy(() => import('./pages/dashboard.js').then((m) => ({ default: m.DashboardPage }))),
+  },
+  {
     path: PATHS.settings,
     title: 'Settings',
     page: lazy(() => import('./pages/settings.js').then((m) => ({ default: m.Settings }))),
+  },
+  {
+    path: PATHS.audit,
+    title: 'Audit trail',
+    page: lazy(() => import('./pages/audit.js').then((m) => ({ default: m.AuditPage }))),
   },
 ];

@@ -116,6 +116,20 @@ describe('the fair share of one instance', () => {
     expect(share.runningFor(1)).toBe(0);
   });
 
+  it('gives the head of the line a free turn when a stalled loop runs its wait out with the one before', async () => {
+    const share = new FairShare({ max: 2, waitMs: 30, maxWaiting: 8 });
+    expect(share.enter(1)).toBe(true);
+    const report = share.enter(1, true) as Promise<boolean>;
+    await new Promise((r) => setTimeout(r, 5));
+    const light = share.enter(1) as Promise<boolean>;
+    // Both waits are over before the loop turns again, so both timers fire in one pass.
+    const until = Date.now() + 80;
+    while (Date.now() < until);
+    expect(await report).toBe(false);
+    expect(await light).toBe(true);
+    expect(share.runningFor(1)).toBe(2);
+  });
+
   it('starts the requests behind a report whose wait ran out', async () => {
     const share = new FairShare({ max: 2, waitMs: 30, maxWaiting: 8 });
     expect(share.enter(1)).toBe(true);

@@ -231,6 +231,8 @@ describe('the read pool on its own', () => {
         return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
       });
     const before = niceness().filter((n) => n > 0).length;
+    // The run itself may have been started under nice.
+    const mainPriority = os.getPriority();
     const pool = new ReadPool({ file, size: 2, maxQueue: 4 });
     try {
       // Each thread lowers itself as it starts, before it opens the file.
@@ -239,7 +241,7 @@ describe('the read pool on its own', () => {
         interval: 50,
       });
       expect(await pool.run('select 1 as a', [])).toEqual([{ a: 1 }]);
-      expect(os.getPriority()).toBe(os.constants.priority.PRIORITY_NORMAL);
+      expect(os.getPriority()).toBe(mainPriority);
     } finally {
       await pool.close();
     }

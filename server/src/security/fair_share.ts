@@ -77,6 +77,15 @@ export class FairShare {
       w.timer = setTimeout(() => {
         const i = queue.indexOf(w);
         if (i >= 0) queue.splice(i, 1);
+        // A stalled event loop runs overdue timers together, before the pending release: the one
+        // at the head of the line takes a turn that is free now rather than being refused.
+        if (i === 0 && (this.running.get(user) ?? 0) + weight <= this.limits.max) {
+          this.running.set(user, (this.running.get(user) ?? 0) + weight);
+          if (queue.length === 0 && this.waiting.get(user) === queue) this.waiting.delete(user);
+          else this.wake(user);
+          resolve(true);
+          return;
+        }
         if (queue.length === 0 && this.waiting.get(user) === queue) this.waiting.delete(user);
         // The one behind it may fit where it did not.
         else if (i === 0) this.wake(user);

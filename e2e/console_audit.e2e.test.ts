@@ -20,6 +20,8 @@ const TODAY = todayIso(Date.now());
 /** Days with saves and active users, counted back from today. */
 const FIGURES = [
   { back: 1, saves: 3, mes: 2, asms: 1 },
+  // The day of the searches below: an ME active, nothing saved.
+  { back: 2, saves: 0, mes: 1, asms: 0 },
   { back: 3, saves: 1, mes: 1, asms: 0 },
 ] as const;
 const SEARCHES = 57;
@@ -257,16 +259,10 @@ describe('the audit trail and the dashboard in the console', () => {
     await openConsolePage(desk, 'Dashboard');
     await desk.locator('#saves-heading').waitFor();
 
-    // The last 30 days: every day a row, the fixture's days with their figures.
-    const saves = await tableRows(desk, 'section[aria-labelledby="saves-heading"] tbody tr');
-    expect(saves).toHaveLength(30);
-    expect(saves.at(-1)).toEqual([TODAY, '0']);
-    const active = await tableRows(desk, 'section[aria-labelledby="active-heading"] tbody tr');
-    for (const f of FIGURES) {
-      const day = addDays(TODAY, -f.back);
-      expect(saves.find((r) => r[0] === day)).toEqual([day, String(f.saves)]);
-      expect(active.find((r) => r[0] === day)).toEqual([day, String(f.mes), String(f.asms), String(f.mes + f.asms)]);
-    }
+    // The last 30 days up to today (tomorrow, should Kolkata's midnight pass meanwhile): a row each.
+    const month = await tableRows(desk, 'section[aria-labelledby="saves-heading"] tbody tr');
+    expect(month).toHaveLength(30);
+    expect([TODAY, addDays(TODAY, 1)]).toContain(month.at(-1)![0]);
     expect(await tableRows(desk, 'section[aria-labelledby="due-heading"] tbody tr')).toEqual([
       ['Asha Boss (asha)', '2'],
       ['Omar Head (omar)', '0'],
@@ -286,23 +282,27 @@ describe('the audit trail and the dashboard in the console', () => {
     );
     expect(painted).toEqual([true, true, true]);
 
-    // Another range by keyboard: three days ending the day before yesterday.
+    // The fixture's days, chosen by keyboard: the four days up to yesterday.
+    const days = [4, 3, 2, 1].map((back) => addDays(TODAY, -back));
     const from = desk.getByLabel('From date');
     await from.focus();
-    await from.type(addDays(TODAY, -4));
+    await from.type(days[0]!);
     const to = desk.getByLabel('To date');
     await to.focus();
-    await to.type(addDays(TODAY, -2));
+    await to.type(days[3]!);
     await to.press('Enter');
+    const known = (back: number) => FIGURES.find((f) => f.back === back) ?? { saves: 0, mes: 0, asms: 0 };
     await expect
       .poll(() => tableRows(desk, 'section[aria-labelledby="saves-heading"] tbody tr'))
-      .toEqual([
-        [addDays(TODAY, -4), '0'],
-        [addDays(TODAY, -3), '1'],
-        [addDays(TODAY, -2), '0'],
-      ]);
+      .toEqual([4, 3, 2, 1].map((back, i) => [days[i], String(known(back).saves)]));
+    expect(await tableRows(desk, 'section[aria-labelledby="active-heading"] tbody tr')).toEqual(
+      [4, 3, 2, 1].map((back, i) => {
+        const f = known(back);
+        return [days[i], String(f.mes), String(f.asms), String(f.mes + f.asms)];
+      }),
+    );
 
-    await from.fill(addDays(TODAY, -1));
+    await from.fill(addDays(TODAY, 0));
     await to.press('Enter');
     await expect.poll(() => fieldError(desk, 'From date').innerText()).toMatch(/not be after/);
 

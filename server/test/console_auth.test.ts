@@ -3,6 +3,8 @@ import path from 'node:path';
 import { CONSOLE_MSG } from '@norvexa/protocol/console';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { findAdminByName } from '../src/repo/admins.js';
+import { pruneStale } from '../src/security/prune.js';
+import { sha256 } from '../src/security/tokens.js';
 import { adminOn } from './admin_run.js';
 import { dialects, useTestServer, useTwoInstances } from './harness.js';
 import {
@@ -163,12 +165,20 @@ describe.each(dialects)('console sign-in on %s', (dialect) => {
   });
 
   it('ends the session at logout, and a logout without one still clears the cookie', async () => {
-    const { cookie } = await enrolledSession(t, 'leaver');
+    const { cookie, secret } = await enrolledSession(t, 'leaver');
     const out = await consolePost(t, 'logout', {}, { cookie });
     expect(out).toMatchObject({ status: 200, body: { ok: true } });
     expect(out.setCookie).toMatch(/^norvexa_console=; .*Max-Age=0/);
     expect((await consolePost(t, 'settings_get', {}, { cookie })).status).toBe(401);
     expect((await consolePost(t, 'logout', {})).status).toBe(200);
+
+    // A day past its end, the pruning removes the row; a live session stays.
+    t.advance(24 * 3600_000 + 1);
+    const live = await verifiedSession(t, 'leaver', secret);
+    await pruneStale(t.db, t.config, t.clock.now);
+    const left = await t.db.selectFrom('console_sessions').select('token_hash').execute();
+    expect(left.map((r) => r.token_hash)).not.toContain(sha256(cookie));
+    expect(left.map((r) => r.token_hash)).toContain(sha256(live));
   });
 
   it.each([
@@ -346,6 +356,25 @@ describe.each(dialects)('create-admin on %s', (dialect) => {
     expect(app[0].STATUS).toBe('0');
     const rows = await t.db.selectFrom('audit').selectAll().where('action', '=', 'admin create-admin').execute();
     expect(JSON.stringify(rows)).not.toContain(ADMIN_PASSWORD);
+  });
+
+  it('deactivates an administrator at once and sets a new password that ends the sessions', async () => {
+    expect((await admin(['create-admin', 'leaving'], { secret: ADMIN_PASSWORD })).code).toBe(0);
+    const { cookie, secret } = await enrolledSession(t, 'leaving');
+    expect((await admin(['deactivate-admin', 'leaving'])).code).toBe(0);
+    expect((await consolePost(t, 'whoami', {}, { cookie })).status).toBe(401);
+    expect(await consolePost(t, 'login', login('leaving'))).toMatchObject({
+      status: 403,
+      body: { error: CONSOLE_MSG.deactivated },
+    });
+    expect((await admin(['activate-admin', 'leaving'])).code).toBe(0);
+    const again = await verifiedSession(t, 'leaving', secret);
+    t.capture?.note('an administrator password', 'another-pass-321');
+    expect((await admin(['reset-admin-password', 'leaving'], { secret: 'leaving' })).code).toBe(2);
+    expect((await admin(['reset-admin-password', 'leaving'], { secret: 'another-pass-321' })).code).toBe(0);
+    expect((await consolePost(t, 'whoami', {}, { cookie: again })).status).toBe(401);
+    expect((await consolePost(t, 'login', login('leaving'))).status).toBe(400);
+    expect((await consolePost(t, 'login', login('leaving', 'another-pass-321'))).status).toBe(200);
   });
 
   it('forgets a lost authenticator: the sessions end and the next sign-in enrols again', async () => {

@@ -6,35 +6,11 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { scriptEntries } from '../src/scripts/index.js';
 import { dialects, TEST_PASSWORD, useTestServer, type TestServer } from './harness.js';
 import { entryBody, newKey, setUpPeople, type People } from './patient_fixture.js';
+import { checksum } from './table_digest.js';
 
 // Every script's body, built from its definition in the protocol, then spoiled in the ways an
 // outside caller can: whatever comes back is never a server fault, never a trace or a path, and
 // a refusal leaves every business table as it was.
-
-const BUSINESS_TABLES = [
-  'users',
-  'doctors',
-  'patients',
-  'purchases',
-  'therapy_stops',
-  'regions',
-  'sample_products',
-  'banners',
-  'knowledge_items',
-  'kc_videos',
-  'settings',
-] as const;
-
-/** A digest of every business row: any write shows. */
-async function checksum(t: TestServer): Promise<string> {
-  const h = crypto.createHash('sha256');
-  for (const table of BUSINESS_TABLES) {
-    const rows = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(t.db);
-    const lines = rows.rows.map((r) => JSON.stringify(r, (_k, v) => (typeof v === 'bigint' ? String(v) : v))).sort();
-    h.update(`${table}:${lines.join('\n')}\n`);
-  }
-  return h.digest('hex');
-}
 
 /** The rows of the other ASM (asm2, me3 and their records): no caller here may ever change them. */
 async function foreignChecksum(t: TestServer, p: People): Promise<string> {

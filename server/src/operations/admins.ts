@@ -1,7 +1,14 @@
 import { LIMITS } from '@norvexa/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { clearSecondFactor, endAdminSessions, findAdminByName, insertAdmin } from '../repo/admins.js';
+import {
+  clearSecondFactor,
+  endAdminSessions,
+  findAdminByName,
+  insertAdmin,
+  setAdminActive,
+  setAdminPassword,
+} from '../repo/admins.js';
 import { hashPassword, passwordProblem } from '../security/passwords.js';
 import { refuseInput } from './refusal.js';
 
@@ -33,11 +40,39 @@ export async function createAdmin(db: Kysely<Database>, userName: string, passwo
 
 /** Forgets an administrator's second factor (a lost phone) and ends their sessions. */
 export async function resetAdminFactor(db: Kysely<Database>, userName: string, now: number): Promise<number> {
-  const admin = await findAdminByName(db, userName);
-  if (!admin) refuseInput('user_name', `There is no administrator named ${userName}.`, 'unknown');
+  const admin = await existingAdmin(db, userName);
   await db.transaction().execute(async (trx) => {
     await clearSecondFactor(trx, admin.id, now);
     await endAdminSessions(trx, admin.id, now);
+  });
+  return admin.id;
+}
+
+async function existingAdmin(db: Kysely<Database>, userName: string) {
+  const admin = await findAdminByName(db, userName);
+  if (!admin) refuseInput('user_name', `There is no administrator named ${userName}.`, 'unknown');
+  return admin;
+}
+
+/** A new password for an administrator; their console sessions end. */
+export async function resetAdminPassword(db: Kysely<Database>, userName: string, password: string, now: number) {
+  const admin = await existingAdmin(db, userName);
+  const problem = passwordProblem(password, userName);
+  if (problem) refuseInput('password', problem);
+  const hash = await hashPassword(password);
+  await db.transaction().execute(async (trx) => {
+    await setAdminPassword(trx, admin.id, hash, now);
+    await endAdminSessions(trx, admin.id, now);
+  });
+  return admin.id;
+}
+
+/** An administrator who leaves: no sign-in any more, and their sessions end at once. */
+export async function setAdminAccess(db: Kysely<Database>, userName: string, active: boolean, now: number) {
+  const admin = await existingAdmin(db, userName);
+  await db.transaction().execute(async (trx) => {
+    await setAdminActive(trx, admin.id, active, now);
+    if (!active) await endAdminSessions(trx, admin.id, now);
   });
   return admin.id;
 }

@@ -10,7 +10,7 @@ export const PRUNE_EVERY_MS = 15 * 60_000;
 
 /**
  * Deletes what can no longer matter: failures older than every window that counts them,
- * sessions a day past their end, reset attempts, codes and tokens a day past their
+ * sessions (the app's and the console's) a day past their end, reset attempts, codes and tokens a day past their
  * sending (the hourly cap looks back one hour), and audit records past `AUDIT_KEEP_DAYS`. Several instances doing it at once only repeat
  * each other's deletes.
  */
@@ -32,6 +32,16 @@ export async function pruneStale(db: Kysely<Database>, config: Config, now: numb
         eb('ended_at', '<', before),
         eb('expires_at', '<', before),
         eb('last_seen_at', '<', before - config.session.idleMinutes * 60_000),
+      ]),
+    )
+    .execute();
+  await db
+    .deleteFrom('console_sessions')
+    .where((eb) =>
+      eb.or([
+        eb('ended_at', '<', before),
+        eb('expires_at', '<', before),
+        eb('last_seen_at', '<', before - config.console.idleMinutes * 60_000),
       ]),
     )
     .execute();

@@ -67,19 +67,28 @@ export async function call<A extends ActionDef>(action: A, body: BodyOf<A>): Pro
   }
   const data = await readJson(res);
   if (res.ok && isObject(data)) return data as ReplyOf<A>;
+  throw refusalOf(res.status, data);
+}
+
+/**
+ * The error to throw for an answer that is not a success: the server's message and field, and
+ * the shell told when the session has ended or still wants its second factor. The uploads'
+ * client judges its answers here too.
+ */
+export function refusalOf(status: number, data: unknown): ConsoleError {
   const message = isObject(data) && typeof data.error === 'string' && data.error ? data.error : undefined;
   const field = isObject(data) && typeof data.field === 'string' ? data.field : undefined;
-  if (res.status === 401) {
+  if (status === 401) {
     const text = message ?? SIGN_IN_AGAIN;
     for (const l of [...listeners]) l({ kind: 'signed-out', message: text });
-    throw new ConsoleError(text, undefined, 401);
+    return new ConsoleError(text, undefined, 401);
   }
-  if (res.status === 403 && isObject(data) && (data.enrol === true || data.verify === true)) {
+  if (status === 403 && isObject(data) && (data.enrol === true || data.verify === true)) {
     const text = message ?? SIGN_IN_AGAIN;
     for (const l of [...listeners]) l({ kind: data.enrol === true ? 'enrol' : 'verify', message: text });
-    throw new ConsoleError(text, undefined, 403);
+    return new ConsoleError(text, undefined, 403);
   }
   // A gateway's error page or a reply cut short: no message of the server's to show.
-  if (!message) throw new ConsoleError(res.status >= 502 && res.status <= 504 ? UNREACHABLE : SERVER_FAULT);
-  throw new ConsoleError(message, field, res.status);
+  if (!message) return new ConsoleError(status >= 502 && status <= 504 ? UNREACHABLE : SERVER_FAULT);
+  return new ConsoleError(message, field, status);
 }

@@ -22,6 +22,11 @@ export const ROUTES: ConsoleRoute[] = [
     page: lazy(() => import('./pages/dashboard.js').then((m) => ({ default: m.DashboardPage }))),
   },
   {
+    path: PATHS.content,
+    title: 'Content',
+    page: lazy(() => import('./pages/content.js').then((m) => ({ default: m.Content }))),
+  },
+  {
     path: PATHS.settings,
     title: 'Settings',
     page: lazy(() => import('./pages/settings.js').then((m) => ({ default: m.Settings }))),

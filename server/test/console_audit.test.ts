@@ -177,3 +177,34 @@ describe.each(dialects)('the audit trail and the dashboard in the console on %s'
     });
   });
 });
+
+// On SQLite the dashboard, the search and the export read on the reader threads.
+describe('the audit trail and the dashboard in the console on sqlite with reader threads', () => {
+  const t = useTestServer('sqlite', { SQLITE_READERS: '2' });
+  let cookie = '';
+
+  beforeAll(async () => {
+    await newAdmin(t, 'threads');
+    ({ cookie } = await enrolledSession(t, 'threads'));
+    for (let i = 0; i < 3; i++)
+      await recordAudit(t.db, {
+        at: IST_MARCH_10 + i,
+        actor: { type: 'MR', id: 81 },
+        action: 'login.php',
+        outcome: 'accepted',
+      });
+  });
+
+  it('answers from the readers what the main connection has written', async () => {
+    const range = { from: '2026-03-10', to: '2026-03-10' };
+    const dash = await consolePost(t, 'dashboard', range, { cookie });
+    expect(dash.body.active_users).toEqual([{ day: '2026-03-10', users: 1, mes: 1, asms: 0 }]);
+    const found = await consolePost(t, 'audit_search', { ...range, user_id: 81 }, { cookie });
+    expect([found.body.total, found.body.records.length]).toEqual([3, 3]);
+    const csv = await getCsv(t, '?user_id=81&from=2026-03-10&to=2026-03-10', {
+      cookie: `${CONSOLE_COOKIE}=${cookie}`,
+      'x-norvexa-console': '1',
+    });
+    expect(csv.text.trim().split('\n')).toHaveLength(4);
+  });
+});

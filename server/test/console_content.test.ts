@@ -318,6 +318,15 @@ describe.each(dialects)('an upload cut off on a real port on %s', (dialect) => {
       () => expect(filesUnder(incomingDir(t.config.uploadsDir)).some((f) => f.endsWith('.part'))).toBe(true),
       { timeout: 10_000 },
     );
+    // Half a file is never the app's to see, under any name.
+    const part = filesUnder(incomingDir(t.config.uploadsDir)).find((f) => f.endsWith('.part'))!;
+    for (const url of [
+      `/uploads/.incoming/${part}`,
+      `/uploads/${part}`,
+      '/uploads/.incoming',
+      '/uploads/%2eincoming%2f' + part,
+    ])
+      expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404);
     socket.destroy();
     await vi.waitFor(async () => expect((await cutRecords()).length).toBe(1), { timeout: 10_000 });
     expect(await state(t)).toEqual(before);

@@ -35,8 +35,8 @@ export interface ConsoleE2E extends E2E {
   createAdmin(userName: string, password?: string): Promise<ConsoleAdmin>;
   /** Runs `npm run admin -- <argv>` on the server's database; a password asked for is `secret`. */
   adminCommand(argv: string[], secret?: string): Promise<void>;
-  /** A desktop browser window of its own, with the console open. */
-  desk(): Promise<Phone>;
+  /** A desktop browser window of its own, with the console open (at `/admin/`, or the page named). */
+  desk(path?: string): Promise<Phone>;
   /** Work on the server's own database, as another process on the same file. */
   withDb<T>(work: (db: Kysely<Database>) => Promise<T>): Promise<T>;
 }
@@ -58,9 +58,9 @@ export function useConsoleE2E(env: Record<string, string> = {}): ConsoleE2E {
     await e.adminCommand(['create-admin', userName], password);
     return { userName, password };
   };
-  e.desk = async () => {
+  e.desk = async (path = '/admin/') => {
     const desk = await e.phone({ size: 'desktop' });
-    await desk.goto('/admin/');
+    await desk.goto(path);
     return desk;
   };
   e.withDb = async (work) => {
@@ -114,7 +114,7 @@ export const loginFields = (desk: Phone) => ({
 
 /** The message Ionic shows under a field (its error text), found from the field's label. */
 export function fieldError(desk: Phone, label: string): Locator {
-  return desk.locator('ion-input', { has: desk.getByLabel(label) }).locator('.error-text');
+  return desk.locator('ion-input', { has: desk.getByLabel(label, { exact: true }) }).locator('.error-text');
 }
 
 /** Password, then the enrolment (reading the secret) or the code; ends on a console page with its menu. */

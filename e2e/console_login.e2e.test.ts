@@ -133,18 +133,24 @@ describe('signing in to the head-office console', () => {
 
   it('sends a session that has been idle too long back to the login page', async () => {
     const admin = await e.createAdmin('ops_idle');
-    const desk = await e.desk();
+    // Straight to a page that asks nothing more of the server once it is drawn, so that no request
+    // of the page is still on its way when the session is made old.
+    const desk = await e.desk('/admin/settings');
     await signIn(desk, admin);
+    const number = desk.getByLabel('Support number');
+    await number.waitFor();
     // Sixteen minutes without a request, as the server's clock will see it.
     await e.withDb((db) =>
       db
         .updateTable('console_sessions')
         .set({ last_seen_at: Date.now() - 16 * 60_000 })
         .where('ended_at', 'is', null)
+        .where('admin_id', 'in', db.selectFrom('admins').select('id').where('user_name', '=', admin.userName))
         .execute(),
     );
-    // The next request of a page meets the ended session: back to the login page, saying why.
-    await menuEntry(desk, 'Settings').click();
+    // The next request of the page meets the ended session: back to the login page, saying why.
+    await number.fill('+91 22 4000 0000');
+    await desk.getByRole('button', { name: 'Save' }).click();
     await desk.locator('.form-banner-error', { hasText: CONSOLE_MSG.relogin }).waitFor();
     const f = loginFields(desk);
     expect(await f.userName.inputValue()).toBe('');

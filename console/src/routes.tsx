@@ -22,18 +22,28 @@ export const ROUTES: ConsoleRoute[] = [
     page: lazy(() => import('./pages/dashboard.js').then((m) => ({ default: m.DashboardPage }))),
   },
   {
+    path: PATHS.accounts,
+    title: 'Accounts',
+    page: lazy(() => import('./pages/accounts.js').then((m) => ({ default: m.Accounts }))),
+  },
+  {
+    path: PATHS.reference,
+    title: 'Reference lists',
+    page: lazy(() => import('./pages/reference.js').then((m) => ({ default: m.ReferenceLists }))),
+  },
+  {
     path: PATHS.content,
     title: 'Content',
     page: lazy(() => import('./pages/content.js').then((m) => ({ default: m.Content }))),
   },
   {
-    path: PATHS.settings,
-    title: 'Settings',
-    page: lazy(() => import('./pages/settings.js').then((m) => ({ default: m.Settings }))),
-  },
-  {
     path: PATHS.audit,
     title: 'Audit trail',
     page: lazy(() => import('./pages/audit.js').then((m) => ({ default: m.AuditPage }))),
+  },
+  {
+    path: PATHS.settings,
+    title: 'Settings',
+    page: lazy(() => import('./pages/settings.js').then((m) => ({ default: m.Settings }))),
   },
 ];

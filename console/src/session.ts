@@ -44,8 +44,12 @@ export const session = {
   },
 };
 
-// Any request that meets an ended session sends the shell to the login page.
-onSignedOut((reason) => session.signedOut(reason.message, reason.kind === 'signed-out' ? 'password' : reason.kind));
+// Any request that meets an ended session sends the shell to the login page. One still on its
+// way when the login page is at its first step already (after a sign-out) changes nothing there.
+onSignedOut((reason) => {
+  if (reason.kind === 'signed-out' && state.phase === 'out' && state.step === 'password') return;
+  session.signedOut(reason.message, reason.kind === 'signed-out' ? 'password' : reason.kind);
+});
 
 export function useSession(): Session {
   return useSyncExternalStore(session.subscribe, session.get);

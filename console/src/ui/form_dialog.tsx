@@ -1,10 +1,14 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 
-/** A form over the page: Escape or Close leaves it, and the focus stays inside while it is open. */
-export function FormDialog(props: { title: string; open: boolean; onClose(): void; children: ReactNode }) {
+/**
+ * A form over the page: Escape or Close leaves it, and the focus stays inside while it is open.
+ * Draw it only while it is open: Ionic names the dialog from the modal's label as it is first
+ * made, so one modal kept for several forms would keep the first one's name.
+ */
+export function FormDialog(props: { title: string; onClose(): void; children: ReactNode }) {
   return (
-    <IonModal isOpen={props.open} onDidDismiss={props.onClose} className="form-dialog" aria-label={props.title}>
+    <IonModal isOpen onDidDismiss={props.onClose} className="form-dialog" aria-label={props.title}>
       <IonHeader>
         <IonToolbar>
           <IonTitle>
@@ -15,7 +19,7 @@ export function FormDialog(props: { title: string; open: boolean; onClose(): voi
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">{props.open ? props.children : null}</IonContent>
+      <IonContent className="ion-padding">{props.children}</IonContent>
     </IonModal>
   );
 }

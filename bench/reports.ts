@@ -147,7 +147,7 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
         if (way && (await post(c.script, c.body, at)) !== first) throw new Error(`${c.script}: reader threads differ`);
         const m = await timed(c, at);
         rows.push({
-          name: `${dialect}${way}: ${c.script} p95 ms, server${way ? '' : ' (bare queries)'} [${size}]`,
+          name: `${dialect}${way}: ${c.script} p95 ms, server${c.memory ? ', kept between changes' : ''}${way ? '' : ' (bare queries)'} [${size}]`,
           value: way ? fmt(m.p95) : `${fmt(m.p95)} (${fmt(bare.p95)})`,
           ...(c.goalMs ? { goal: `≤ ${c.goalMs} ms`, ok: m.p95 <= c.goalMs } : {}),
         });
@@ -167,11 +167,14 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
     }
     // Each instance keeps the doctor list between edits. Side by side with a server on the same
     // database that builds it every time, and the list right after an edit (built afresh).
-    const uncached = await buildApp(loadConfig({ ...configEnv, DOCTOR_LIST_CACHE_BYTES: '0' }), {
-      db,
-      dialect,
-      now: Date.now,
-    });
+    const uncached = await buildApp(
+      loadConfig({ ...configEnv, DOCTOR_LIST_CACHE_BYTES: '0', REPORT_CACHE_BYTES: '0' }),
+      {
+        db,
+        dialect,
+        now: Date.now,
+      },
+    );
     const uncachedBase = await uncached.listen({ port: 0, host: '127.0.0.1' });
     const listBody = JSON.stringify([{ TOKEN_ID: asm, RSM_ID: '1', MR_ID: '0' }]);
     const list = async (at: string) => {
@@ -201,6 +204,52 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
         .execute();
       await list(base);
     }, 30);
+    // The year reports alike: kept between the changes to the area's purchases and names, beside
+    // the same report built each time, and right after one of the area's purchases changed.
+    const purchaseOfArea = await db
+      .selectFrom('purchases')
+      .select('id')
+      .where('rsm_id', '=', 1)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    for (const c of cases.filter((k) => k.memory)) {
+      const keptYear: number[] = [];
+      const builtYear: number[] = [];
+      for (let round = 0; round < 11; round++) {
+        for (const [at, samples] of [
+          [base, keptYear],
+          [uncachedBase, builtYear],
+        ] as const) {
+          for (let i = 0; i < 3; i++) {
+            const t = performance.now();
+            await drain(c.script, c.body, at);
+            if (round > 0) samples.push(performance.now() - t);
+          }
+        }
+      }
+      let saves = 0;
+      const afterSave = await timeIt(async () => {
+        await db
+          .updateTable('purchases')
+          .set({ created_at: Date.now() + saves++ })
+          .where('id', '=', purchaseOfArea.id)
+          .execute();
+        await drain(c.script, c.body, base);
+      }, 15);
+      const goal = { goal: '≤ 200 ms', ok: false };
+      rows.push({
+        name: `${dialect}: ${c.script} ${c.label} p50, p95 ms: kept between changes / built each time (interleaved)`,
+        value: `${fmt(percentile(keptYear, 50))}, ${fmt(percentile(keptYear, 95))} / ${fmt(percentile(builtYear, 50))}, ${fmt(percentile(builtYear, 95))}`,
+        ...goal,
+        ok: percentile(keptYear, 95) <= 200 && percentile(builtYear, 95) <= 200,
+      });
+      rows.push({
+        name: `${dialect}: ${c.script} ${c.label} p95 ms right after a purchase of the area changed (change included)`,
+        value: fmt(afterSave.p95),
+        ...goal,
+        ok: afterSave.p95 <= 200,
+      });
+    }
     await uncached.close();
     rows.push({
       name: `${dialect}: view_doctor.php p50, p95 ms: kept between edits / built each time (interleaved)`,

@@ -33,6 +33,8 @@ export interface Config {
   passwordHashesAtOnce: number;
   /** Bytes of doctor lists (and their compressed forms) one instance keeps between edits; 0 keeps none. */
   doctorListCacheBytes: number;
+  /** Bytes of ASMs' doctor and patient reports (and their compressed forms) one instance keeps between changes; 0 keeps none. */
+  reportCacheBytes: number;
   /** The longest date range a doctor or patient report covers. */
   reportMaxYears: number;
   /** Failed download page requests one address may make within the window before it is stopped. */
@@ -240,6 +242,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024),
     passwordHashesAtOnce: int(env, 'PASSWORD_HASHES_AT_ONCE', 2),
     doctorListCacheBytes: int(env, 'DOCTOR_LIST_CACHE_BYTES', 16 * 1024 * 1024, 0),
+    reportCacheBytes: int(env, 'REPORT_CACHE_BYTES', 32 * 1024 * 1024, 0),
     reportMaxYears: int(env, 'REPORT_MAX_YEARS', 5),
     downloadLimit: {
       maxFailures: int(env, 'DOWNLOAD_MAX_FAILURES', 20),

@@ -21,10 +21,10 @@ export class EncodedJson {
 
   /** `grown` hears of the bytes each compressed form adds. */
   constructor(
-    text: string,
+    text: string | Buffer,
     private readonly grown?: (bytes: number) => void,
   ) {
-    this.body = Buffer.from(text, 'utf8');
+    this.body = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
   }
 
   /** The bytes held: the body and the compressed forms made so far. */

@@ -24,7 +24,7 @@ export class ReplyCache {
   }
 
   /** The reply kept for `key` at `version`, or the one `build` makes (and that is then kept). */
-  async get(key: string, version: number, build: () => Promise<string>): Promise<EncodedJson> {
+  async get(key: string, version: number, build: () => Promise<string | Buffer>): Promise<EncodedJson> {
     const kept = this.#kept.get(key);
     if (kept && kept.version === version) {
       // Last used goes to the end of the line.
@@ -43,7 +43,7 @@ export class ReplyCache {
     return done;
   }
 
-  #keep(key: string, version: number, text: string): EncodedJson {
+  #keep(key: string, version: number, text: string | Buffer): EncodedJson {
     const old = this.#kept.get(key);
     // A build for an older version that ends after a newer one was kept does not replace it.
     if (old && old.version > version) return new EncodedJson(text);

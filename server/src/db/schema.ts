@@ -90,6 +90,12 @@ export interface DoctorListVersionsTable {
   version: number;
 }
 
+export interface ReportVersionsTable {
+  rsm_id: number;
+  shard: number;
+  version: number;
+}
+
 export interface PatientsTable {
   id: Generated<number>;
   mr_id: number;
@@ -284,6 +290,7 @@ export interface Database {
   sample_products: SampleProductsTable;
   doctors: DoctorsTable;
   doctor_list_versions: DoctorListVersionsTable;
+  report_versions: ReportVersionsTable;
   patients: PatientsTable;
   purchases: PurchasesTable;
   therapy_stops: TherapyStopsTable;

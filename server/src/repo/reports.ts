@@ -28,6 +28,19 @@ export interface DateRange {
 
 const n = (v: unknown): number => Number(v ?? 0);
 
+/**
+ * The version of an ASM's doctor and patient reports: the database moves it on with every change
+ * they can show, in the change's own transaction (see the report_versions migration).
+ */
+export async function reportVersion(db: Kysely<Database>, asmId: number): Promise<number> {
+  const row = await db
+    .selectFrom('report_versions')
+    .select((eb) => eb.fn.sum<number | string | null>('version').as('version'))
+    .where('rsm_id', '=', asmId)
+    .executeTakeFirst();
+  return Number(row?.version ?? 0);
+}
+
 /** The four quantities summed per month of the ME's purchases, oldest month first. */
 export async function salesByMonthOfMe(db: Kysely<Database>, meId: number): Promise<MonthFigures[]> {
   const rows = await db

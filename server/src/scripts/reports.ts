@@ -9,18 +9,21 @@ import {
   type SalesRow,
 } from '@norvexa/protocol';
 import type { Kysely } from 'kysely';
+import type { Config } from '../config.js';
 import type { Database, User } from '../db/schema.js';
 import { findOwnPatient, ownDoctor, ownMe } from '../repo/ownership.js';
 import {
   doctorReportJson,
   patientReportJson,
+  reportVersion,
   salesByMonthOfMe,
   salesOfAsmMes,
   type DateRange,
 } from '../repo/reports.js';
 import type { Quantities } from '../due_rule.js';
 import { monthLabel, parseAppDate, todayIso } from '../dates.js';
-import { JsonText, refuse } from '../reply.js';
+import { JsonText, refuse, type EncodedJson } from '../reply.js';
+import { ReplyCache } from '../reply_cache.js';
 import { script } from './registry.js';
 
 export { monthLabel };
@@ -119,6 +122,37 @@ export const reportDoctorListMrEntry = script(
   },
 );
 
+// An ASM's report of a year is megabytes built from hundreds of thousands of purchases, and the
+// same one is asked for again and again between the saves that change it: each instance keeps the
+// reply, compressed forms included, while the ASM's report version in the database stays the one
+// it was built under. One cache per database and server (its settings), as for the doctor list.
+const kept = new WeakMap<Kysely<Database>, WeakMap<Config, ReplyCache>>();
+
+function reportCache(db: Kysely<Database>, config: Config): ReplyCache {
+  let byServer = kept.get(db);
+  if (!byServer) kept.set(db, (byServer = new WeakMap()));
+  let cache = byServer.get(config);
+  if (!cache) byServer.set(config, (cache = new ReplyCache(config.reportCacheBytes)));
+  return cache;
+}
+
+/**
+ * An ASM's report as kept under `key` (everything the reply depends on but the data), or built.
+ * The version is read before the report, so a report is never kept under a version later than
+ * its own (a reader thread's query starts after the version was read and sees all committed by
+ * then).
+ */
+async function keptReport(
+  db: Kysely<Database>,
+  config: Config,
+  asm: User,
+  key: (string | number | undefined)[],
+  build: () => Promise<string | Buffer>,
+): Promise<EncodedJson> {
+  const version = await reportVersion(db, asm.id);
+  return reportCache(db, config).get(JSON.stringify([asm.id, ...key]), version, build);
+}
+
 export const reportDoctorListRsmEntry = script(
   reportDoctorListRsm,
   ['RSM'],
@@ -126,7 +160,9 @@ export const reportDoctorListRsmEntry = script(
     const range = readRange(body.START_DATE, body.END_DATE, config.reportMaxYears);
     const meId = await meFilter(db, user, body.MR_ID ?? '');
     const doctorId = await doctorFilter(db, user, body.DOCTOR_ID);
-    return new JsonText(await doctorReportJson(reads, dialect, { asmId: user.id, meId }, range, { doctorId }));
+    return keptReport(db, config, user, ['doctor', range.from, range.to, meId, doctorId], () =>
+      doctorReportJson(reads, dialect, { asmId: user.id, meId }, range, { doctorId }),
+    );
   },
 );
 
@@ -154,7 +190,9 @@ export const reportPatientListRsmEntry = script(
     const meId = await meFilter(db, user, body.MR_ID ?? '');
     const patientId = await patientFilter(db, user, body.PATIENT_ID);
     const filter = { patientId, mobile, sampleGiven };
-    return new JsonText(await patientReportJson(reads, dialect, { asmId: user.id, meId }, range, filter));
+    return keptReport(db, config, user, ['patient', range.from, range.to, meId, patientId, mobile, sampleGiven], () =>
+      patientReportJson(reads, dialect, { asmId: user.id, meId }, range, filter),
+    );
   },
 );
 

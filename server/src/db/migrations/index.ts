@@ -12,6 +12,7 @@ import * as audit from './20261220_0701_audit.js';
 import * as doctorListVersions from './20261220_0810_doctor_list_versions.js';
 import * as patientErasure from './20261220_0820_patient_erasure.js';
 import * as consoleAdmins from './20261220_0901_console.js';
+import * as reportVersions from './20261220_1201_report_versions.js';
 
 /** Every migration, by its timestamped name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '20261220_0810_doctor_list_versions': doctorListVersions,
   '20261220_0820_patient_erasure': patientErasure,
   '20261220_0901_console': consoleAdmins,
+  '20261220_1201_report_versions': reportVersions,
 };

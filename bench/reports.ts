@@ -19,6 +19,9 @@ interface Case {
   memory?: boolean;
 }
 
+/** An ASM's doctor and patient reports are kept between the changes they show. */
+const keptAsm = (c: Case) => /^report_(doctor|patient)_list_rsm\.php$/.test(c.script);
+
 async function runOn(dialect: Dialect): Promise<Row[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-bench-'));
   const target = await freshDatabase(dialect, dir);
@@ -147,7 +150,7 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
         if (way && (await post(c.script, c.body, at)) !== first) throw new Error(`${c.script}: reader threads differ`);
         const m = await timed(c, at);
         rows.push({
-          name: `${dialect}${way}: ${c.script} p95 ms, server${c.memory ? ', kept between changes' : ''}${way ? '' : ' (bare queries)'} [${size}]`,
+          name: `${dialect}${way}: ${c.script} p95 ms, server${keptAsm(c) ? ', kept between changes' : ''}${way ? '' : ' (bare queries)'} [${size}]`,
           value: way ? fmt(m.p95) : `${fmt(m.p95)} (${fmt(bare.p95)})`,
           ...(c.goalMs ? { goal: `≤ ${c.goalMs} ms`, ok: m.p95 <= c.goalMs } : {}),
         });
@@ -212,7 +215,7 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
       .where('rsm_id', '=', 1)
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow();
-    for (const c of cases.filter((k) => k.memory)) {
+    for (const c of cases.filter(keptAsm)) {
       const keptYear: number[] = [];
       const builtYear: number[] = [];
       for (let round = 0; round < 11; round++) {
@@ -236,18 +239,18 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
           .execute();
         await drain(c.script, c.body, base);
       }, 15);
-      const goal = { goal: '≤ 200 ms', ok: false };
+      const goal = { goal: `≤ ${c.goalMs} ms`, ok: false };
       rows.push({
-        name: `${dialect}: ${c.script} ${c.label} p50, p95 ms: kept between changes / built each time (interleaved)`,
+        name: `${dialect}: ${c.script} ${c.label ?? 'a month'} p50, p95 ms: kept between changes / built each time (interleaved)`,
         value: `${fmt(percentile(keptYear, 50))}, ${fmt(percentile(keptYear, 95))} / ${fmt(percentile(builtYear, 50))}, ${fmt(percentile(builtYear, 95))}`,
         ...goal,
-        ok: percentile(keptYear, 95) <= 200 && percentile(builtYear, 95) <= 200,
+        ok: percentile(keptYear, 95) <= c.goalMs! && percentile(builtYear, 95) <= c.goalMs!,
       });
       rows.push({
-        name: `${dialect}: ${c.script} ${c.label} p95 ms right after a purchase of the area changed (change included)`,
+        name: `${dialect}: ${c.script} ${c.label ?? 'a month'} p95 ms right after a purchase of the area changed (change included)`,
         value: fmt(afterSave.p95),
         ...goal,
-        ok: afterSave.p95 <= 200,
+        ok: afterSave.p95 <= c.goalMs!,
       });
     }
     await uncached.close();

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { doctorReportJson, patientReportJson, type Scope } from '../src/repo/reports.js';
+import { doctorReportJson, patientReportJson, reportVersion, type Scope } from '../src/repo/reports.js';
 import { decoded, dialects, useTestServer, useTwoInstances, type TestServer } from './harness.js';
 import { addDoctorRow, addPatientRow, makePeople, type People } from './people_fixture.js';
 
@@ -250,26 +250,22 @@ describe.each(dialects)('ASM reports kept between changes on %s', (dialect) => {
     await expectFresh('gzip');
   });
 
-  it('keeps what does not change a report: a save elsewhere leaves the kept bytes in place', async () => {
-    const ask = asks().find(([s, body]) => s === 'report_doctor_list_rsm.php' && body.TOKEN_ID === p.boss.token)!;
-    const get = async () =>
-      (
-        await a.app.inject({
-          method: 'POST',
-          url: `/app/${ask[0]}`,
-          headers: { 'content-type': 'application/json' },
-          payload: JSON.stringify([ask[1]]),
-        })
-      ).rawPayload;
-    const before = await get();
+  it('a change in one area moves only that area’s report version on', async () => {
+    const versions = async () => [await reportVersion(a.db, p.ids.boss), await reportVersion(a.db, p.ids.other)];
+    const [boss, other] = await versions();
     await a.db
       .insertInto('purchases')
       .values(
         purchase('Pat Cy', '2026-09-01', { mr_id: p.ids.carl, rsm_id: p.ids.other, doctor_id: p.doctors['Dr Cy'] }),
       )
       .execute();
-    // The same buffer: the other area's save did not make boss's report again.
-    expect((await get()).equals(before)).toBe(true);
-    expect(String(await ask[2]())).toBe(before.toString());
+    const [bossAfter, otherAfter] = await versions();
+    expect(bossAfter).toBe(boss);
+    expect(otherAfter).toBeGreaterThan(other!);
+    // A doctor renamed who has no purchases shows in no report.
+    const idle = await addDoctorRow(a, p.ids.ann, p.ids.boss, 'Dr Idle');
+    await a.db.updateTable('doctors').set({ name: 'Dr Idler' }).where('id', '=', idle).execute();
+    expect(await versions()).toEqual([bossAfter, otherAfter]);
+    await expectFresh();
   });
 });

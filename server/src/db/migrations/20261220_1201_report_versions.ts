@@ -7,10 +7,12 @@ import { SqliteAdapter, sql, type Kysely } from 'kysely';
 // commands, the console, erasure and direct SQL. A name counts for every ASM whose purchases
 // carry it, which is where the reports show it.
 //
-// The version is the sum of its rows. On PostgreSQL each connection bumps its own row (by backend
-// id), so that the saves of one area's MEs never queue behind one row lock; a sum of counts
-// that only grow still moves on with every change committed. SQLite writes one at a time: one row.
-const SHARDS = 64;
+// The version is the sum of its rows. On PostgreSQL each connection bumps a row of its own (by
+// backend id), so that the saves of one area's MEs do not queue behind one row lock until their
+// commits; a sum of counts that only grow still moves on with every change committed. A row per
+// backend id modulo 1024: few connections share one, and an ASM never has more rows than that.
+// SQLite writes one at a time: one row.
+const SHARDS = 1024;
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema

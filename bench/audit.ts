@@ -89,7 +89,8 @@ async function saves(dialect: Dialect): Promise<Row[]> {
 async function reports(dialect: Dialect): Promise<Row[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-bench-'));
   const target = await freshDatabase(dialect, dir);
-  const env = { DATA_DIR: dir, APP_DIR: path.join(dir, 'none'), DATABASE_URL: target.url };
+  // Every report built, not kept: the record's cost is weighed against the read it goes with.
+  const env = { DATA_DIR: dir, APP_DIR: path.join(dir, 'none'), DATABASE_URL: target.url, REPORT_CACHE_BYTES: '0' };
   const config = loadConfig(env);
   const db = connect(target.url, {
     poolSize: 10,

@@ -6,16 +6,17 @@ export const ENGINES: readonly EngineName[] = ['chromium', 'webkit', 'firefox'];
 export interface WindowOptions {
   /** A BCP 47 tag such as "en-IN" or "en-US": the browser's language and Intl default. */
   locale: string;
-  /** A phone's window (the default) or a desktop browser's, for the head-office console. */
+  /** A phone's window (the default), or a desktop browser's or a tablet's for the head-office console. */
   size?: WindowSize;
 }
 
-export type WindowSize = 'phone' | 'desktop';
+export type WindowSize = 'phone' | 'desktop' | 'tablet';
 
 /** CSS pixels of each window size; a phone also has touch and a device scale of 2. */
 export const WINDOW_SIZES: Record<WindowSize, { width: number; height: number }> = {
   phone: { width: 390, height: 844 },
   desktop: { width: 1280, height: 800 },
+  tablet: { width: 768, height: 1024 },
 };
 
 /** One browser window of phone size (390×844 CSS pixels) or desktop size (1280×800), with storage of its own. */

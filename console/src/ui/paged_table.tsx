@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 export interface Column<R> {
   title: string;
@@ -23,6 +23,26 @@ export interface PagedTableProps<R> {
   loading?: boolean;
 }
 
+/**
+ * Whether the box scrolls sideways (a narrow window, a wide table): only then does it take the
+ * focus, so that the keyboard can scroll it, and no Tab stop is added where nothing scrolls.
+ */
+function useScrollsSideways() {
+  const ref = useRef<HTMLDivElement>(null);
+  const [scrolls, setScrolls] = useState(false);
+  useEffect(() => {
+    const box = ref.current;
+    if (!box) return;
+    const check = () => setScrolls(box.scrollWidth > box.clientWidth + 1);
+    check();
+    const seen = new ResizeObserver(check);
+    seen.observe(box);
+    if (box.firstElementChild) seen.observe(box.firstElementChild);
+    return () => seen.disconnect();
+  }, []);
+  return { ref, scrolls };
+}
+
 export function pageCount(total: number, pageSize: number): number {
   return Math.max(1, Math.ceil(total / pageSize));
 }
@@ -32,10 +52,15 @@ export function PagedTable<R>(props: PagedTableProps<R>) {
   const pages = pageCount(props.total, props.pageSize);
   const first = props.total === 0 ? 0 : (props.page - 1) * props.pageSize + 1;
   const last = Math.min(props.total, props.page * props.pageSize);
+  const box = useScrollsSideways();
   const note = props.loading ? 'Loading...' : props.rows.length === 0 ? (props.empty ?? 'Nothing to show.') : '';
   return (
     <div className="paged-table">
-      <div className="table-scroll">
+      <div
+        className="table-scroll"
+        ref={box.ref}
+        {...(box.scrolls ? { tabIndex: 0, role: 'region', 'aria-label': props.caption } : {})}
+      >
         <table aria-busy={props.loading ? 'true' : undefined}>
           <caption className="sr-only">{props.caption}</caption>
           <thead>

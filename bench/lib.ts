@@ -90,6 +90,7 @@ export async function benchServer(
   const db = connect(config.databaseUrl, {
     poolSize: opts.poolSize ?? 20,
     readers: config.sqliteReaders,
+    readerCacheMb: config.sqliteReaderCacheMb,
     ...(target.schema ? { schema: target.schema } : {}),
   });
   await migrateToLatest(db.db);

@@ -37,6 +37,9 @@ export function variants(): Variant[] {
 }
 
 interface Sample {
+  at: number;
+  /** 0 for the main thread; the probe runs in every worker thread too. */
+  thread?: number;
   rss: number;
   heapTotal: number;
   heapUsed: number;
@@ -82,7 +85,12 @@ export async function measure(fleet: Fleet, dir: string, v: Variant, n: number):
       .split('\n')
       .filter(Boolean)
       .map((l) => JSON.parse(l) as Sample);
-    const top = samples.reduce((a, b) => (b.rss > a.rss ? b : a), samples[0]!);
+    const main = samples.filter((x) => !x.thread);
+    const top = main.reduce((a, b) => (b.rss > a.rss ? b : a), main[0]!);
+    // The reader threads' heaps at the main thread's sample nearest the peak.
+    const readers = new Map<number, Sample>();
+    for (const x of samples) if (x.thread && x.at <= top.at) readers.set(x.thread, x);
+    const readerHeaps = [...readers.values()].reduce((sum, x) => sum + x.heapTotal, 0);
     const tally = await countSaves(fleet.db, [prefix], [result]);
     const all = Object.values(result.kinds);
     const requests = all.reduce((s, k) => s + k.ok, 0);
@@ -98,9 +106,17 @@ export async function measure(fleet: Fleet, dir: string, v: Variant, n: number):
         ok: peak <= GOAL_MB * MB,
       },
       { name: `${d}, ${v.name}: RSS at the end (MB)`, value: fmt(rss.last / MB, 0) },
+      ...(readers.size > 0
+        ? [
+            {
+              name: `${d}, ${v.name}: at the peak, ${readers.size} readers' heaps (MB)`,
+              value: fmt(readerHeaps / MB, 0),
+            },
+          ]
+        : []),
       {
-        name: `${d}, ${v.name}: at the peak, heap total / used / buffers / rest (MB)`,
-        value: [top.heapTotal, top.heapUsed, top.external, top.rss - top.heapTotal - top.external]
+        name: `${d}, ${v.name}: at the peak, main heap total / used / buffers / rest (MB)`,
+        value: [top.heapTotal, top.heapUsed, top.external, top.rss - top.heapTotal - top.external - readerHeaps]
           .map((x) => fmt(x / MB, 0))
           .join(' / '),
       },
@@ -131,9 +147,15 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
   const rows: Row[] = [];
   try {
     const all = variants();
-    // SQLite's reader threads each hold a JavaScript engine and a page cache: their cost, side by side.
+    // SQLite's reader threads each hold a JavaScript engine and a page cache: their cost, side by
+    // side, and the readers with better-sqlite3's own cache of 16 MB each.
     if (dialect === 'sqlite')
-      all.splice(1, 0, { ...all[0]!, name: 'npm run serve, SQLITE_READERS=0', env: { SQLITE_READERS: '0' } });
+      all.splice(
+        1,
+        0,
+        { ...all[0]!, name: 'npm run serve, SQLITE_READERS=0', env: { SQLITE_READERS: '0' } },
+        { ...all[0]!, name: 'npm run serve, SQLITE_READER_CACHE_MB=16', env: { SQLITE_READER_CACHE_MB: '16' } },
+      );
     for (const [i, v] of all.entries()) rows.push(...(await measure(fleet, dir, v, i)));
   } finally {
     await fleet.close();

@@ -4,6 +4,7 @@
 // JavaScript heap from buffers and native memory at the peak. Not part of the server.
 import fs from 'node:fs';
 import v8 from 'node:v8';
+import { threadId } from 'node:worker_threads';
 
 const file = process.env.MEMORY_PROBE_FILE;
 if (file) {
@@ -11,7 +12,7 @@ if (file) {
   const timer = setInterval(() => {
     const m = process.memoryUsage();
     const spaces = Object.fromEntries(v8.getHeapSpaceStatistics().map((s) => [s.space_name, s.space_size]));
-    fs.writeSync(fd, `${JSON.stringify({ at: Date.now(), ...m, spaces })}\n`);
+    fs.writeSync(fd, `${JSON.stringify({ at: Date.now(), thread: threadId, ...m, spaces })}\n`);
   }, 200);
   timer.unref();
 }

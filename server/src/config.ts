@@ -11,6 +11,8 @@ export interface Config {
   databasePoolSize: number;
   /** SQLite reader threads for the heavy reads (reports, long lists); 0 reads on the main thread. */
   sqliteReaders: number;
+  /** Each reader thread's SQLite page cache, in MB. */
+  sqliteReaderCacheMb: number;
   uploadsDir: string;
   dataDir: string;
   appDir: string;
@@ -222,6 +224,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl,
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10),
     sqliteReaders: int(env, 'SQLITE_READERS', defaultReaders(), 0),
+    sqliteReaderCacheMb: int(env, 'SQLITE_READER_CACHE_MB', 2),
     dataDir,
     uploadsDir: path.resolve(env.UPLOADS_DIR ?? path.join(dataDir, 'uploads')),
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'app/dist')),

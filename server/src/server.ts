@@ -14,6 +14,7 @@ async function main(): Promise<void> {
   const { db, dialect, reads, close } = connect(config.databaseUrl, {
     poolSize: config.databasePoolSize,
     readers: config.sqliteReaders,
+    readerCacheMb: config.sqliteReaderCacheMb,
     onReaderLost: (err) => lost(err),
   });
   const seeded = await prepareDatabase(db, config, config.seedDemo);

@@ -61,6 +61,21 @@ describe('SQLITE_READERS', () => {
   });
 });
 
+describe('SQLITE_READER_CACHE_MB', () => {
+  const load = (env: Record<string, string>) => loadConfig({ DATA_DIR: '/tmp/norvexa-config', ...env });
+
+  it.each([
+    [{}, 2],
+    [{ SQLITE_READER_CACHE_MB: '16' }, 16],
+  ])('%j gives each reader %i MB', (env, mb) => expect(load(env).sqliteReaderCacheMb).toBe(mb));
+
+  it.each(['0', '-1', '1.5'])('%j stops the start with a clear message', (raw) => {
+    expect(() => load({ SQLITE_READER_CACHE_MB: raw })).toThrow(
+      new ConfigError(`SQLITE_READER_CACHE_MB must be a whole number ≥ 1, got "${raw}"`),
+    );
+  });
+});
+
 describe('SEED_DEMO and LOG_LEVEL', () => {
   const load = (env: Record<string, string>) => loadConfig({ DATA_DIR: '/tmp/norvexa-config', ...env });
 

@@ -180,6 +180,19 @@ describe('the read pool on its own', () => {
     await main?.close();
   });
 
+  it.each([
+    [undefined, -2048],
+    [16, -16384],
+  ])('gives each reader a page cache of %s MB (default 2)', async (cacheMb, kb) => {
+    const pool = new ReadPool({ file, size: 2, maxQueue: 4, ...(cacheMb ? { cacheMb } : {}) });
+    try {
+      const sizes = await Promise.all([1, 2, 3, 4].map(() => pool.run('select cache_size from pragma_cache_size', [])));
+      expect(sizes).toEqual(Array(4).fill([{ cache_size: kb }]));
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('holds a bounded line: a query beyond it is told to try again, the others are answered', async () => {
     const pool = new ReadPool({ file, size: 1, maxQueue: 2 });
     try {

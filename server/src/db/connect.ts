@@ -153,6 +153,8 @@ export interface ConnectOptions {
   log?: (event: LogEvent) => void;
   /** SQLite reader threads for `reads`; 0 (the default, and always for :memory:) reads on `db`. */
   readers?: number;
+  /** Each reader thread's page cache in MB (read_pool.ts has the default). */
+  readerCacheMb?: number;
   /** Told when a reader thread ends without being asked to. */
   onReaderLost?: (err: Error) => void;
 }
@@ -190,6 +192,7 @@ export function connect(databaseUrl: string, opts: ConnectOptions = {}): Db {
       file,
       size: readers,
       maxQueue: readers * READ_QUEUE_PER_READER,
+      ...(opts.readerCacheMb ? { cacheMb: opts.readerCacheMb } : {}),
       ...(opts.onReaderLost ? { onLost: opts.onReaderLost } : {}),
     });
     const reads = new Kysely<Database>({ dialect: new ReadPoolDialect(readPool), ...log });

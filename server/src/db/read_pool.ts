@@ -36,6 +36,14 @@ function startWorker(script: URL, workerData: unknown): Worker {
   return new Worker(boot, { eval: true, workerData, resourceLimits });
 }
 
+/**
+ * A reader's page cache. better-sqlite3's default is 16 MB per connection, but a reader's cache
+ * outlives no write: in WAL mode a read that begins after any commit starts with an empty cache,
+ * and under a day's saves that is nearly every report. What it keeps meanwhile is the tree's
+ * upper pages, which a few MB hold; each thread's own malloc arena kept the 16 MB.
+ */
+export const READER_CACHE_MB = 2;
+
 /** A reader that could not open the file is started again only after this pause, so a broken file cannot spin. */
 const RESTART_PAUSE_MS = 1000;
 
@@ -46,6 +54,8 @@ export interface ReadPoolOptions {
   size: number;
   /** Queries that may wait for a free reader; more are refused at once. */
   maxQueue: number;
+  /** Each reader's SQLite page cache, in MB; READER_CACHE_MB when not given. */
+  cacheMb?: number;
   /** Told when a reader thread ends without being asked to. */
   onLost?: (err: Error) => void;
   /** The thread's script; read_worker's file unless a test brings one that can fail. */
@@ -136,7 +146,10 @@ export class ReadPool {
   }
 
   #start(): void {
-    const worker = startWorker(this.#opts.script ?? WORKER_FILE, { file: this.#opts.file });
+    const worker = startWorker(this.#opts.script ?? WORKER_FILE, {
+      file: this.#opts.file,
+      cacheKb: (this.#opts.cacheMb ?? READER_CACHE_MB) * 1024,
+    });
     // A forgotten close never keeps the process alive.
     worker.unref();
     const reader: Reader = { worker, ready: false, busy: undefined };

@@ -34,13 +34,15 @@ if (process.platform === 'linux') {
 
 const port = parentPort;
 if (!port) throw new Error('read_worker runs only as a worker thread');
-const { file } = workerData as { file: string };
+const { file, cacheKb } = workerData as { file: string; cacheKb: number };
 
 // Read-only: a write sent here by mistake fails instead of racing the main connection's writes.
 function open(): SQLite.Database {
   try {
     const db = new SQLite(file, { readonly: true, fileMustExist: true });
     db.pragma('busy_timeout = 5000');
+    // In KB (a negative size); the reason for its size is in read_pool.ts.
+    db.pragma(`cache_size = -${Math.max(1, Math.floor(cacheKb))}`);
     return db;
   } catch (err) {
     // A plain Error reaches the main thread with its message; SQLite's own error class does not.

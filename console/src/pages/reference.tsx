@@ -39,8 +39,9 @@ function ReferenceList({ kind, title, one }: (typeof LISTS)[number]) {
       setNotice('');
       if (!v.name.trim()) return form.fail('name', `Enter the ${one}’s name.`);
       const { item } = await call(referenceAddAction, { kind, name: v.name.trim() });
-      setItems((list) => [...(list ?? []), item].sort((x, y) => x.name.localeCompare(y.name) || x.id - y.id));
       form.reset({ name: '' });
+      // The list again as the server orders it (the app's lists come in that order).
+      setItems((await call(referenceListAction, { kind })).items);
       setNotice(`${item.name} added to ${title.toLowerCase()}.`);
     });
   const headingId = `list-${kind}`;

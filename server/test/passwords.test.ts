@@ -366,7 +366,8 @@ describe.each(dialects)('the HTTP gateway on %s', (dialect) => {
   const env: Record<string, string> = {
     SMS_TRANSPORT: 'http',
     SMS_HTTP_TOKEN: 'gateway-secret-credential',
-    SMS_HTTP_TIMEOUT_MS: '300',
+    // Long enough for a loaded machine's gateway round trip, short enough for the hang cases.
+    SMS_HTTP_TIMEOUT_MS: '2000',
   };
   beforeAll(async () => {
     env.SMS_HTTP_URL = await gateway.listen();

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { appDate, todayIso } from '../server/src/dates.js';
 import type { Dialect } from '../server/src/db/connect.js';
@@ -99,6 +100,8 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
       loadCpu: 0,
     };
     const cpu0 = process.cpuUsage();
+    // The machine is shared: the rates mean little without what else it was doing.
+    const loadBefore = os.loadavg()[0]!;
     for (let round = 0; round < ROUNDS; round++) {
       const r = await load(
         s,
@@ -118,6 +121,7 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
       };
     }
     const cpu = process.cpuUsage(cpu0);
+    const loadAfter = os.loadavg()[0]!;
     const stored = (await count(s, 'purchases')) - warm;
     // Two clients per ME sending the same keys at the same moment: each save is recorded once.
     const before = await count(s, 'purchases');
@@ -132,6 +136,10 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
         value: fmt(rate, 0),
         goal: `≥ ${GOAL[dialect]}`,
         ok: rate >= GOAL[dialect],
+      },
+      {
+        name: `${dialect}: machine's load average (1 min) before / after the rounds`,
+        value: `${fmt(loadBefore)} / ${fmt(loadAfter)}`,
       },
       {
         name: `${dialect}: server CPU per save; load processes' CPU`,

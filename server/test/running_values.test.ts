@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { recomputeRunningValues } from '../src/repo/due.js';
 import { dialects, useTestServer } from './harness.js';
@@ -109,4 +110,47 @@ describe.each(dialects)('running values kept by each save on %s', (dialect) => {
     await recomputeRunningValues(t.db, dialect);
     expect(await running(Number(pid))).toEqual(kept);
   });
+  // Ids are drawn before the patient's lock: a save that drew the lower id may commit after one
+  // that drew a higher id for the same date, and the higher id must stay the last purchase.
+  it.runIf(dialect === 'postgres')(
+    'keeps the higher id of one date last when the save that drew it commits first',
+    async () => {
+      const mobile = nextMobile();
+      const [first] = await save({ MOBILE_NO: mobile, DOSE_DATE: '01/01/2026', THERAPY_DURATION: '60' });
+      const pid = Number(first.PID);
+      const { waiting, later } = await t.db.transaction().execute(async (trx) => {
+        await sql`select 1 from patients where id = ${pid} for update`.execute(trx);
+        const waiting = save({ MOBILE_NO: mobile, PATIENT_ID: String(pid), DOSE_DATE: '01/03/2026' });
+        // Until that save has drawn its id and waits for the lock held here.
+        for (let i = 0; i < 300; i++) {
+          const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+            where wait_event_type = 'Lock' and query like '%purchases_id_seq%'`.execute(t.db);
+          if (rows[0]!.n > 0) break;
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        // Another save of that date, written as a save writes it, with the higher id.
+        const { rows } = await sql<{ id: number }>`insert into purchases (patient_id, mr_id, rsm_id, doctor_id,
+            entered_by, purchase_date, qty_tp1, qty_tp3, qty_tp6, qty_pen, therapy_duration, indication,
+            doctor_phone, sample_given, sample_product_id, sample_strips, created_at)
+          select id, mr_id, rsm_id, doctor_id, mr_id, '2026-03-01', 0, 1, 0, 0, 60, '', '9000000000', '', null, 0, 0
+          from patients where id = ${pid} returning id`.execute(trx);
+        const later = rows[0]!.id;
+        await sql`update patients set purchase_count = 2, months_bought = 4, last_purchase_id = ${later},
+          last_purchase_date = '2026-03-01' where id = ${pid}`.execute(trx);
+        return { waiting, later };
+      });
+      expect((await waiting)[0].STATUS).toBe('1');
+      const kept = await running(pid);
+      const top = await t.db
+        .selectFrom('purchases')
+        .select((e) => e.fn.max('id').as('id'))
+        .where('patient_id', '=', pid)
+        .where('purchase_date', '=', '2026-03-01')
+        .executeTakeFirstOrThrow();
+      expect(Number(top.id)).toBeGreaterThanOrEqual(later);
+      expect(kept).toMatchObject({ purchase_count: 3, months_bought: 5, last_purchase_id: Number(top.id) });
+      await recomputeRunningValues(t.db, dialect);
+      expect(await running(pid)).toEqual(kept);
+    },
+  );
 });

@@ -382,13 +382,17 @@ found as (
   for update
 ),`;
 
-// The last purchase is the latest by date; on one date, the one entered last. Its months come
-// from its own row when it stays the last one.
+// The last purchase is the latest by date; on one date, the one entered last, which is the one
+// with the higher id, as a rebuild from the purchases alone sees it: ids are drawn before the
+// patient's lock is taken, so two saves of one date may commit in the other order. The prior
+// last's months come from its own row when it stays the last one.
 const PG_TAIL = `prior as (
-  select f.*, coalesce(f.last_purchase_date > :date, false) as prior_is_last,
+  select f.*, coalesce(f.last_purchase_date > :date
+      or (f.last_purchase_date = :date and f.last_purchase_id > d.id), false) as prior_is_last,
     ${PRIOR_COVERED} as prior_covered
-  from found f
-  left join purchases pu on pu.id = f.last_purchase_id and f.last_purchase_date > :date
+  from found f cross join drawn d
+  left join purchases pu on pu.id = f.last_purchase_id
+    and (f.last_purchase_date > :date or (f.last_purchase_date = :date and f.last_purchase_id > d.id))
 ),
 usable as (
   select * from prior where mobile = :mobile and not (prior_is_last and prior_covered is null)

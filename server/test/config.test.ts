@@ -133,3 +133,24 @@ describe('the PostgreSQL pool', () => {
     },
   );
 });
+
+describe('CONSOLE_SECRET_KEY', () => {
+  const hex = 'a1'.repeat(32);
+  it.each([
+    [hex, Buffer.from(hex, 'hex')],
+    [Buffer.alloc(32, 7).toString('base64'), Buffer.alloc(32, 7)],
+    [Buffer.alloc(32, 250).toString('base64url'), Buffer.alloc(32, 250)],
+    ['', undefined],
+  ])('%j is read as its 32 bytes', (raw, key) => {
+    expect(loadConfig({ CONSOLE_SECRET_KEY: raw }).console.secretKey).toEqual(key);
+  });
+
+  it.each([hex.slice(2), `${hex}00`, 'not-a-key', Buffer.alloc(31).toString('base64')])(
+    '%j stops the start without showing the value',
+    (raw) => {
+      expect(() => loadConfig({ CONSOLE_SECRET_KEY: raw })).toThrow(
+        new ConfigError('CONSOLE_SECRET_KEY must be 32 bytes: 64 hex digits or 44 base64 characters'),
+      );
+    },
+  );
+});

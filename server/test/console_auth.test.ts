@@ -386,3 +386,17 @@ describe.each(dialects)('create-admin on %s', (dialect) => {
     expect((await admin(['reset-admin-factor', 'nobody'])).code).toBe(2);
   });
 });
+
+describe('the console cookie behind a load balancer', () => {
+  const t = useTestServer('sqlite', { TRUST_PROXY: '1' });
+
+  it.each([
+    ['https at the balancer', { 'x-forwarded-proto': 'https' }, true],
+    ['plain http', {}, false],
+  ])('over %s is Secure: %s', async (_what, headers, secure) => {
+    await newAdmin(t, `lb${secure ? 1 : 0}`);
+    const a = await consolePost(t, 'login', login(`lb${secure ? 1 : 0}`), { headers });
+    expect(a.status).toBe(200);
+    expect(a.setCookie!.split('; ').includes('Secure')).toBe(secure);
+  });
+});

@@ -164,3 +164,15 @@ export async function scriptErrors(desk: Phone): Promise<string[]> {
     (e) => !/Failed to load resource: the server responded with a status of 4\d\d/.test(e),
   );
 }
+
+/**
+ * Moves the focus with Tab alone until it reaches `target`. WebKit does not move the focus into
+ * an alert as it opens, so the count has room for the page's stops before it.
+ */
+export async function tabTo(desk: Phone, target: Locator, max = 80): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    if (await target.hasFocus()) return;
+    await desk.press('Tab');
+  }
+  throw new Error(`Tab never reached ${target}`);
+}

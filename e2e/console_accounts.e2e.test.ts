@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe.js';
-import { fieldError, openConsolePage, scriptErrors, signIn, useConsoleE2E } from './console.js';
+import { fieldError, openConsolePage, scriptErrors, signIn, tabTo, useConsoleE2E } from './console.js';
 import { DEMO_PASSWORD, type Locator, type Phone } from './harness.js';
 
 /** The accounts table's row of one user name. */
@@ -19,14 +19,6 @@ async function search(desk: Phone, text: string, shows = text): Promise<void> {
 const place = (desk: Phone) => desk.locator('.pager-place').innerText();
 const dialog = (desk: Phone) => desk.locator('ion-modal.form-dialog');
 const alertButton = (desk: Phone, text: string) => desk.locator('ion-alert button', { hasText: text });
-
-async function tabTo(desk: Phone, target: Locator, max = 60): Promise<void> {
-  for (let i = 0; i < max; i++) {
-    if (await target.hasFocus()) return;
-    await desk.press('Tab');
-  }
-  throw new Error(`Tab never reached ${target}`);
-}
 
 describe('the console’s accounts page', () => {
   const e = useConsoleE2E();
@@ -145,7 +137,7 @@ describe('the console’s accounts page', () => {
     await tabTo(desk, deactivate);
     await desk.press('Enter');
     // WebKit leaves the focus where it was as the confirmation opens; a few Tabs bring it in.
-    await tabTo(desk, alertButton(desk, 'Deactivate'), 12);
+    await tabTo(desk, alertButton(desk, 'Deactivate'), 30);
     await desk.press('Enter');
     await desk.getByText('off_me is deactivated.').waitFor();
     await expect.poll(() => cellTexts(desk, 'off_me')).toContain('Deactivated');

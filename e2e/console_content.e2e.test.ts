@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe.js';
-import { openConsolePage, scriptErrors, signIn, useConsoleE2E, type ConsoleAdmin } from './console.js';
+import { openConsolePage, scriptErrors, signIn, tabTo, useConsoleE2E, type ConsoleAdmin } from './console.js';
 import type { Locator, Phone } from './harness.js';
 
 const MB = 1024 * 1024;
@@ -31,14 +31,6 @@ async function choose(input: Locator, file: { name: string; base64?: string; hea
     el.files = picked.files;
     el.dispatchEvent(new Event('change', { bubbles: true }));
   }, file);
-}
-
-async function tabTo(desk: Phone, target: Locator, max = 80): Promise<void> {
-  for (let i = 0; i < max; i++) {
-    if (await target.hasFocus()) return;
-    await desk.press('Tab');
-  }
-  throw new Error(`Tab never reached ${target}`);
 }
 
 /** The message tied to a file chooser (its aria-describedby), as a screen reader reads it out. */
@@ -149,7 +141,7 @@ describe('the console’s content page', () => {
     await desk.press('Enter');
     const confirm = desk.locator('ion-alert button', { hasText: 'Remove' });
     await confirm.waitFor();
-    await tabTo(desk, confirm, 10);
+    await tabTo(desk, confirm, 30);
     await desk.press('Enter');
     await expect.poll(async () => (await rows('kc_videos')).some((v) => v.title === 'Using the pen')).toBe(false);
     await expect.poll(() => videos.locator('.content-item', { hasText: 'Using the pen' }).count()).toBe(0);

@@ -10,19 +10,13 @@ import {
   readSecret,
   scriptErrors,
   signIn,
+  tabTo,
   useConsoleE2E,
   wrongCode,
 } from './console.js';
-import type { Locator, Phone } from './harness.js';
+import type { Phone } from './harness.js';
 
 /** Moves the focus with Tab alone until it reaches `target` (a bounded number of steps). */
-async function tabTo(desk: Phone, target: Locator, max = 20): Promise<void> {
-  for (let i = 0; i < max; i++) {
-    if (await target.hasFocus()) return;
-    await desk.press('Tab');
-  }
-  throw new Error(`Tab never reached ${target}`);
-}
 
 async function clearTyped(desk: Phone, n: number): Promise<void> {
   for (let i = 0; i < n; i++) await desk.press('Backspace');

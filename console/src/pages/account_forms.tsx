@@ -206,9 +206,7 @@ export function PasswordForm(props: { account: Account; onDone(): void; onCancel
         label="New password"
         type="password"
         autocomplete="new-password"
-        value={form.values.password}
-        onChange={(t) => form.set('password', t)}
-        error={form.errors.password}
+        {...form.bind('password')}
         maxlength={LIMITS.password}
         autofocus
       />
@@ -216,9 +214,7 @@ export function PasswordForm(props: { account: Account; onDone(): void; onCancel
         label="New password again"
         type="password"
         autocomplete="new-password"
-        value={form.values.again}
-        onChange={(t) => form.set('again', t)}
-        error={form.errors.again}
+        {...form.bind('again')}
         maxlength={LIMITS.password}
       />
       <FormButtons busy={form.busy} label="Set password" onCancel={props.onCancel} onSend={send} />

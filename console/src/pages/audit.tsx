@@ -144,43 +144,19 @@ export function AuditPage() {
         <div className="filter-grid">
           <Field
             label="User id"
-            value={form.values.user_id}
-            onChange={(v) => form.set('user_id', v)}
-            error={form.errors.user_id}
+            {...form.bind('user_id')}
             inputmode="numeric"
             helper="An ME's or ASM's id: what they did, or what was done about them"
           />
-          <Field
-            label="Patient id"
-            value={form.values.patient_id}
-            onChange={(v) => form.set('patient_id', v)}
-            error={form.errors.patient_id}
-            inputmode="numeric"
-          />
+          <Field label="Patient id" {...form.bind('patient_id')} inputmode="numeric" />
           <Field
             label="Action"
-            value={form.values.action}
-            onChange={(v) => form.set('action', v)}
-            error={form.errors.action}
+            {...form.bind('action')}
             maxlength={100}
             helper="Exactly as recorded: addreportingform.php, admin create-me, console login"
           />
-          <Field
-            label="From date"
-            value={form.values.from}
-            onChange={(v) => form.set('from', v)}
-            error={form.errors.from}
-            helper="YYYY-MM-DD"
-            maxlength={10}
-          />
-          <Field
-            label="To date"
-            value={form.values.to}
-            onChange={(v) => form.set('to', v)}
-            error={form.errors.to}
-            helper="YYYY-MM-DD, the whole day"
-            maxlength={10}
-          />
+          <Field label="From date" {...form.bind('from')} helper="YYYY-MM-DD" maxlength={10} />
+          <Field label="To date" {...form.bind('to')} helper="YYYY-MM-DD, the whole day" maxlength={10} />
         </div>
         <div className="form-actions">
           <IonButton onClick={search} disabled={form.busy}>

@@ -208,19 +208,10 @@ function UploadForm({ section, rules, onAdded }: { section: Section; rules: Uplo
       <FormBanner message={form.banner} />
       {titled && (
         <>
-          <Field
-            label="Title"
-            value={form.values.title}
-            onChange={(t) => form.set('title', t)}
-            error={form.errors.title}
-            maxlength={UPLOAD_LIMITS.title}
-            disabled={form.busy}
-          />
+          <Field label="Title" {...form.bind('title')} maxlength={UPLOAD_LIMITS.title} disabled={form.busy} />
           <Field
             label="Description (optional)"
-            value={form.values.description}
-            onChange={(t) => form.set('description', t)}
-            error={form.errors.description}
+            {...form.bind('description')}
             maxlength={UPLOAD_LIMITS.description}
             disabled={form.busy}
           />

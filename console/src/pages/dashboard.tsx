@@ -151,20 +151,11 @@ export function DashboardPage() {
         <div className="filter-grid">
           <Field
             label="From date"
-            value={form.values.from}
-            onChange={(v) => form.set('from', v)}
-            error={form.errors.from}
+            {...form.bind('from')}
             helper="YYYY-MM-DD; empty: 30 days before the to date"
             maxlength={10}
           />
-          <Field
-            label="To date"
-            value={form.values.to}
-            onChange={(v) => form.set('to', v)}
-            error={form.errors.to}
-            helper="YYYY-MM-DD; empty: today"
-            maxlength={10}
-          />
+          <Field label="To date" {...form.bind('to')} helper="YYYY-MM-DD; empty: today" maxlength={10} />
         </div>
         <div className="form-actions">
           <IonButton onClick={show} disabled={form.busy}>

@@ -37,9 +37,7 @@ function PasswordStep({ onNext }: { onNext(step: LoginStep, admin: AdminInfo): v
       <FormBanner message={form.banner} />
       <Field
         label="User name"
-        value={form.values.user_name}
-        onChange={(t) => form.set('user_name', t)}
-        error={form.errors.user_name}
+        {...form.bind('user_name')}
         autocomplete="username"
         maxlength={LIMITS.userName}
         autofocus
@@ -47,9 +45,7 @@ function PasswordStep({ onNext }: { onNext(step: LoginStep, admin: AdminInfo): v
       <Field
         label="Password"
         type="password"
-        value={form.values.password}
-        onChange={(t) => form.set('password', t)}
-        error={form.errors.password}
+        {...form.bind('password')}
         autocomplete="current-password"
         maxlength={LIMITS.password}
       />
@@ -92,7 +88,7 @@ function VerifyStep({ onBack }: { onBack(): void }) {
     <ConsoleForm label="Second step" onSubmit={send}>
       <p>Enter the code your authenticator app shows for Norvexa.</p>
       <FormBanner message={form.banner} />
-      <CodeField value={form.values.code} onChange={(t) => form.set('code', t)} error={form.errors.code} autofocus />
+      <CodeField {...form.bind('code')} autofocus />
       <IonButton type="submit" expand="block" disabled={form.busy} onClick={send}>
         Verify
       </IonButton>
@@ -161,7 +157,7 @@ function EnrolStep({ onBack }: { onBack(): void }) {
       </p>
       <p>Then enter the code the app shows, to confirm.</p>
       <FormBanner message={form.banner} />
-      <CodeField value={form.values.code} onChange={(t) => form.set('code', t)} error={form.errors.code} />
+      <CodeField {...form.bind('code')} />
       <IonButton type="submit" expand="block" disabled={form.busy} onClick={send}>
         Confirm
       </IonButton>

@@ -65,13 +65,7 @@ function ReferenceList({ kind, title, one }: (typeof LISTS)[number]) {
       <ConsoleForm label={`Add a ${one}`} onSubmit={add} className="reference-add">
         <FormBanner message={notice} tone="info" />
         <FormBanner message={form.banner} />
-        <Field
-          label={`New ${one}`}
-          value={form.values.name}
-          onChange={(t) => form.set('name', t)}
-          error={form.errors.name}
-          maxlength={LIMITS.name}
-        />
+        <Field label={`New ${one}`} {...form.bind('name')} maxlength={LIMITS.name} />
         <IonButton type="submit" disabled={form.busy} onClick={add}>
           Add {one}
         </IonButton>

@@ -44,9 +44,7 @@ export function Settings() {
         label="Support number"
         type="tel"
         inputmode="tel"
-        value={form.values.support_number}
-        onChange={(t) => form.set('support_number', t)}
-        error={form.errors.support_number}
+        {...form.bind('support_number')}
         maxlength={CONSOLE_LIMITS.supportNumber}
         helper="The number the app's Support screen calls."
       />

@@ -19,6 +19,8 @@ export interface FormState<V extends Record<string, unknown>> {
   submit<R>(send: (values: V) => Promise<R>): Promise<R | undefined>;
   /** Sets a field's message from the page's own checks. */
   fail(key: keyof V | undefined, message: string): void;
+  /** A field's value, its change and its message, as the form's fields take them. */
+  bind<K extends keyof V>(key: K): { value: V[K]; onChange(value: V[K]): void; error: string | undefined };
 }
 
 export function useForm<V extends Record<string, unknown>>(initial: V): FormState<V> {
@@ -70,5 +72,11 @@ export function useForm<V extends Record<string, unknown>>(initial: V): FormStat
     }
   }, []);
 
-  return { values, set, reset, errors, banner, busy, submit, fail };
+  const bind = <K extends keyof V>(key: K) => ({
+    value: values[key],
+    onChange: (value: V[K]) => set(key, value),
+    error: errors[key],
+  });
+
+  return { values, set, reset, errors, banner, busy, submit, fail, bind };
 }

@@ -5,6 +5,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { withStartLock } from './db/migrate.js';
 import type { Config } from './config.js';
 import type { Database } from './db/schema.js';
+import { insertAccount } from './repo/accounts.js';
 import { setSetting, SETTING } from './repo/settings.js';
 import { hashPassword, passwordProblem } from './security/passwords.js';
 import { seedKnowledge } from './seed_knowledge.js';
@@ -87,25 +88,14 @@ async function seedInside(db: Transaction<Database>, config: Config, hash: strin
     region: number,
     rsm: number | null,
   ) => {
-    const row = await db
-      .insertInto('users')
-      .values({
-        user_type,
-        user_name,
-        password_hash: hash,
-        name,
-        mobile,
-        gender: 'M',
-        region_id: region,
-        rsm_id: rsm,
-        created_at: now,
-        updated_at: now,
-        last_login_at: null,
-        prev_login_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+    return insertAccount(
+      db,
+      user_type,
+      { userName: user_name, name, mobile, gender: 'M', regionId: region },
+      rsm,
+      hash,
+      now,
+    );
   };
   const asm1 = await add('RSM', 'asm1', 'Anil Mehta', '9800000001', regions[0]!, null);
   const asm2 = await add('RSM', 'asm2', 'Sunita Rao', '9800000002', regions[2]!, null);

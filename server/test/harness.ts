@@ -11,6 +11,7 @@ import { loadConfig, type Config } from '../src/config.js';
 import { connect, type Db, type Dialect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { UserType } from '../src/db/schema.js';
+import { insertAccount } from '../src/repo/accounts.js';
 import type { ScriptEntry } from '../src/scripts/registry.js';
 import { hashPassword } from '../src/security/passwords.js';
 import type { SmsTransport } from '../src/sms/index.js';
@@ -225,25 +226,14 @@ function withHelpers(t: TestServer): TestServer {
     t.capture?.note('a test password', password);
     t.capture?.note('a mobile number of a user', mobile);
     const now = t.clock.now;
-    const row = await t.db
-      .insertInto('users')
-      .values({
-        user_type: type,
-        user_name: userName,
-        password_hash: await hashPassword(password),
-        name: name ?? userName.toUpperCase(),
-        mobile,
-        gender: 'M',
-        region_id: null,
-        rsm_id: rsmId,
-        created_at: now,
-        updated_at: now,
-        last_login_at: null,
-        prev_login_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+    return insertAccount(
+      t.db,
+      type,
+      { userName, name: name ?? userName.toUpperCase(), mobile, gender: 'M', regionId: null },
+      rsmId,
+      await hashPassword(password),
+      now,
+    );
   };
   t.login = async (type, userName, password = TEST_PASSWORD) => {
     const reply = await t.post('login.php', { USER_NAME: userName, PASSWORD: password, USER_TYPE: type });

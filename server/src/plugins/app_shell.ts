@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
+import { serveBuild } from './built_files.js';
 
 /**
  * The built app at `/`, and the app's page for any other address it may have shown. Shares the
@@ -10,21 +10,7 @@ import fp from 'fastify-plugin';
 export const appShell = fp<{ appDir: string }>(
   async (app, { appDir }) => {
     if (!fs.existsSync(path.join(appDir, 'index.html'))) return;
-    await app.register(fastifyStatic, {
-      root: appDir,
-      prefix: '/',
-      wildcard: false,
-      index: 'index.html',
-      cacheControl: false,
-      // The build writes a .br and a .gz beside every text file; the best one the browser takes goes out.
-      preCompressed: true,
-      // Built files carry a hash of their content in the name: a phone may keep them for good.
-      // Everything else (index.html, the manifest) is asked for again, so a new build shows at once.
-      setHeaders: (res, file) => {
-        const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/.test(file);
-        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
+    await serveBuild(app, appDir);
     // The app keeps its page stack in memory: any other address opens the app itself.
     app.setNotFoundHandler((req, reply) => {
       if (req.method === 'GET' && !req.url.startsWith('/app/') && !req.url.startsWith('/uploads/')) {

@@ -1,15 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { serveBuild } from './built_files.js';
 
 /**
  * Addresses under /admin that are never the console's page: the actions, the uploads, and built
  * files (one of an older build that is gone is a plain 404, not a page parsed as a script).
  */
 const NOT_PAGE = /^\/admin\/(api|upload|assets)(\/|$|\?)/;
-
-const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/;
 
 const NOT_BUILT = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Console not built</title></head>
@@ -41,18 +39,7 @@ export const consoleFiles: FastifyPluginAsync<{ consoleDir: string }> = async (a
     );
     return;
   }
-  await app.register(fastifyStatic, {
-    root: consoleDir,
-    prefix: '/',
-    wildcard: false,
-    index: 'index.html',
-    cacheControl: false,
-    // The build writes a .br and a .gz beside every text file; the best one the browser takes goes out.
-    preCompressed: true,
-    setHeaders: (res, file) => {
-      res.setHeader('cache-control', HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
-    },
-  });
+  await serveBuild(app, consoleDir);
   app.setNotFoundHandler((req, reply) => {
     if (req.method === 'GET' && !NOT_PAGE.test(req.url)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');

@@ -26,8 +26,10 @@ interface Scores {
 
 /** Runs of each screen (LIGHTHOUSE_RUNS, default 3): the median is the figure, beside the range. */
 const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3);
-/** A folder for the full reports (LIGHTHOUSE_REPORTS), to see where the time goes. */
+/** A folder for the full reports and traces (LIGHTHOUSE_REPORTS), to see where the time goes. */
 const REPORTS = process.env.LIGHTHOUSE_REPORTS;
+/** The screens measured (LIGHTHOUSE_SCREENS, e.g. `home`; default `login,home`). */
+const SCREENS = (process.env.LIGHTHOUSE_SCREENS || 'login,home').split(',').map((s) => s.trim());
 
 async function audit(
   chromePath: string,
@@ -80,6 +82,8 @@ async function audit(
     if (REPORTS) {
       fs.mkdirSync(REPORTS, { recursive: true });
       fs.writeFileSync(path.join(REPORTS, `${report}.json`), JSON.stringify(lhr));
+      // The page's own trace (unthrottled, as recorded): which functions the long tasks run.
+      fs.writeFileSync(path.join(REPORTS, `${report}.trace.json`), JSON.stringify(result.artifacts.Trace));
     }
     const score = (k: string) => Math.round((lhr.categories[k]?.score ?? NaN) * 100);
     const num = (k: string) => lhr.audits[k]?.numericValue ?? NaN;
@@ -196,7 +200,8 @@ export async function run(): Promise<Row[]> {
     const screens = [
       { name: 'login screen', file: 'login', saved: undefined },
       { name: 'home after login', file: 'home', saved },
-    ];
+    ].filter((s) => SCREENS.includes(s.file));
+    if (!screens.length) throw new Error(`LIGHTHOUSE_SCREENS names no screen: login, home`);
     const out: Row[] = [];
     for (const screen of screens) {
       const all = apps.map(() => [] as Scores[]);

@@ -1,6 +1,6 @@
 import { getBanner, keyNames } from '@norvexa/protocol';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { HomeState, menuEntries, showsNewArticleMark } from './home.js';
+import { HomeState, menuEntries, showsNewArticleMark, startHomeEarly, takeHomeState } from './home.js';
 import { MyUtil } from './my_util.js';
 import { ROUTES } from './nav.js';
 import { freshApp, settle, type TestNav } from './testing.js';
@@ -109,6 +109,79 @@ describe('the home screen', () => {
     await s.open(menuEntries('MR').at(-1)!);
     expect(nav.moves).toEqual(['root /login']);
     expect(MyUtil.userType).toBe('');
+  });
+});
+
+describe('home started before its view, for a saved login', () => {
+  const BANNERS = '[{"FILE_NAME":"b.png"},{"FILE_NAME":"a.png"}]';
+
+  it('asks for the banner once, fetches the first picture ahead, and the view takes that state', async () => {
+    startHomeEarly();
+    device.reply(BANNERS);
+    await settle();
+    expect(device.posted).toHaveLength(1);
+    expect(device.picturesAhead).toEqual(['/uploads/b.png']);
+    const s = takeHomeState();
+    expect(s.bannersKnown).toBe(true);
+    expect(s.bannerUrls()).toEqual(['/uploads/b.png', '/uploads/a.png']);
+    await s.firstFrame();
+    expect(device.posted).toHaveLength(1);
+    // A later home screen (after the next login) is a new one, with its own request.
+    const next = takeHomeState();
+    expect(next).not.toBe(s);
+    device.reply('[]');
+    await next.firstFrame();
+    expect(device.posted).toHaveLength(2);
+  });
+
+  it('a view built while the reply is on its way shows it when it comes', async () => {
+    let answer!: (text: string) => void;
+    device.reply(() => new Promise<string>((r) => (answer = r)));
+    startHomeEarly();
+    await settle();
+    const s = takeHomeState();
+    expect(s.bannersKnown).toBe(false);
+    await s.firstFrame();
+    answer('[{"FILE_NAME":"c.png"}]');
+    await settle();
+    expect(s.bannerFileNames).toEqual(['c.png']);
+    expect(device.posted).toHaveLength(1);
+  });
+
+  it.each([
+    ['no network', 'none', undefined, ['Please check your internet connection.']],
+    ['a refusal', 'wifi', '[{"STATUS":"0","MESSAGE":"No banners for you."}]', ['No banners for you.']],
+    ['no server', 'wifi', new TypeError('fetch failed'), ['Could not reach the server. Please try again.']],
+    ['no banners', 'wifi', '[]', []],
+  ] as const)(
+    '%s: the toast as after the first frame, no carousel, nothing fetched ahead',
+    async (_, kind, reply, toasts) => {
+      device.networkKind = kind;
+      if (reply !== undefined) device.reply(reply);
+      startHomeEarly();
+      await settle();
+      const s = takeHomeState();
+      expect(s.bannersKnown).toBe(true);
+      expect(s.bannerFileNames).toEqual([]);
+      expect(device.toasts).toEqual(toasts);
+      expect(device.picturesAhead).toEqual([]);
+    },
+  );
+
+  it('a state begun for another login is dropped: its late reply changes nothing', async () => {
+    let answer!: (text: string) => void;
+    device.reply(() => new Promise<string>((r) => (answer = r)));
+    startHomeEarly();
+    await settle();
+    MyUtil.tokenId = 'tok-of-the-next-login-abcdefghijklmnopqrstu';
+    const s = takeHomeState();
+    answer('[{"FILE_NAME":"c.png"}]');
+    device.reply('[{"FILE_NAME":"d.png"}]');
+    await s.firstFrame();
+    await settle();
+    expect(s.bannerFileNames).toEqual(['d.png']);
+    expect(device.posted).toHaveLength(2);
+    expect(device.picturesAhead).toEqual(['/uploads/d.png']);
   });
 });
 

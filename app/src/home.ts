@@ -4,6 +4,7 @@ import { decodeList, toastStatusReply } from './records.js';
 import { logout, MyUtil } from './my_util.js';
 import { Nav, ROUTES } from './nav.js';
 import { Page } from './page.js';
+import { platform } from './platform/index.js';
 
 export interface MenuEntry {
   label: string;
@@ -47,8 +48,13 @@ export class HomeState extends Page {
     return bodyOf(getBanner, { TOKEN_ID: MyUtil.tokenId, [USER_ID_KEY]: MyUtil.userId, USER_TYPE: MyUtil.userType });
   }
 
-  /** Runs once after the first frame; never again while this home screen lives. */
-  async firstFrame(): Promise<void> {
+  /** Runs after the first frame; the banner is asked for once while this home screen lives. */
+  firstFrame(): Promise<void> {
+    return this.loadBannerOnce();
+  }
+
+  /** The banner request of this home screen: the first call posts it, later ones do nothing. */
+  async loadBannerOnce(): Promise<void> {
     if (this.#bannerLoaded) return;
     this.#bannerLoaded = true;
     try {
@@ -65,6 +71,9 @@ export class HomeState extends Page {
     if (reply === undefined) return;
     if (toastStatusReply(reply)) return;
     const records = decodeList(reply);
+    // The first banner is the page's largest picture: its fetch starts now, even while the
+    // screen's own code is still on its way.
+    if (records.length > 0) platform().pictures.fetchAhead(MyUtil.contentUrl + String(records[0]!.FILE_NAME));
     this.setState(() => {
       this.bannerRecords = records;
       this.bannerFileNames = records.map((r) => String(r.FILE_NAME));
@@ -100,4 +109,30 @@ export class HomeState extends Page {
   onRefresh(): void {
     this.setState();
   }
+}
+
+/** The home screen that start-up began for a saved login, until its view takes it. */
+let early: { state: HomeState; token: string } | undefined;
+
+/**
+ * Start-up with a saved login: home's state is made and its banner asked for at once, while the
+ * screen's code is still on its way. The view takes this state (and its one request) when it is
+ * first drawn; replies and errors show as they would after the first frame.
+ */
+export function startHomeEarly(): void {
+  early?.state.detach();
+  const state = new HomeState();
+  early = { state, token: MyUtil.tokenId };
+  state.loadBannerOnce().catch((err: unknown) => {
+    if (!(err instanceof Error && err.name === 'RequestFailed')) console.error(err);
+  });
+}
+
+/** The state for a home view being built: the one start-up began for this same login, or a new one. */
+export function takeHomeState(): HomeState {
+  const e = early;
+  early = undefined;
+  if (e && e.token === MyUtil.tokenId && e.state.mounted) return e.state;
+  e?.state.detach();
+  return new HomeState();
 }

@@ -17,7 +17,7 @@ import notification from '../assets/notification.jpg';
 import patientDue from '../assets/patient_due.png';
 import profile from '../assets/profile.png';
 import sales from '../assets/sales.png';
-import { HomeState, menuEntries, showsNewArticleMark, type MenuEntry } from './home.js';
+import { menuEntries, showsNewArticleMark, takeHomeState, type MenuEntry } from './home.js';
 import { MyUtil } from './my_util.js';
 import { Carousel } from './ui/carousel.js';
 import { act, usePage } from './use_page.js';
@@ -57,7 +57,7 @@ async function closeMenu(): Promise<void> {
 }
 
 export function Home() {
-  const s = usePage(() => new HomeState());
+  const s = usePage(takeHomeState);
   const choose = (e: MenuEntry) =>
     act(async () => {
       await closeMenu();

@@ -11,6 +11,7 @@ import { MyApp } from './my_app.js';
 import { ROUTES } from './nav.js';
 import { installPlatform, platform } from './platform/index.js';
 import { devicePlatform } from './platform/device.js';
+import { startHomeEarly } from './home.js';
 import { fetchAhead, loadPage } from './routes.js';
 import { buildAddresses, showAddressProblems } from './server_addresses.js';
 import { restoreSavedLogin, startRoute } from './session.js';
@@ -30,8 +31,12 @@ async function main(): Promise<void> {
     if (e.reason instanceof Error && e.reason.name === 'RequestFailed') e.preventDefault();
   });
   // The home screen's code is fetched on demand: with a saved login it must be here for the first frame.
-  // Without it (no network, no kept copy) home is drawn once its code comes.
-  if (startRoute() === ROUTES.home) await loadPage(ROUTES.home).catch(() => undefined);
+  // Without it (no network, no kept copy) home is drawn once its code comes. Its banner is asked
+  // for meanwhile: the picture is the screen's largest part and takes two round trips.
+  if (startRoute() === ROUTES.home) {
+    startHomeEarly();
+    await loadPage(ROUTES.home).catch(() => undefined);
+  }
   createRoot(document.getElementById('root')!).render(<MyApp />);
   fetchAhead();
 }

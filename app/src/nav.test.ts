@@ -56,3 +56,23 @@ describe('the three moves', () => {
     expect(nav.moves.at(-1)).toBe('root /login');
   });
 });
+
+describe('a move to a root page before the router is there', () => {
+  it('is made once the router binds, and only the last one asked for', () => {
+    Nav.reset(undefined);
+    Nav.goAlone('/home');
+    Nav.goAlone('/login');
+    expect(nav.moves).toEqual([]);
+    Nav.bind(nav);
+    Nav.bind(nav);
+    expect(nav.moves).toEqual(['root /login']);
+  });
+
+  it('is forgotten by a reset', () => {
+    Nav.reset(undefined);
+    Nav.goAlone('/login');
+    Nav.reset(nav);
+    Nav.bind(nav);
+    expect(nav.moves).toEqual([]);
+  });
+});

@@ -23,6 +23,8 @@ interface Entry {
 class Navigator {
   #binding: NavBinding | undefined;
   #stack: Entry[] = [];
+  /** A move to a root page asked for before the router was there (a reply at start-up). */
+  #pendingRoot: RootRoute | undefined;
   /** The routes of the pages above the root, oldest first: what tests and the back action see. */
   get routes(): string[] {
     return this.#stack.map((e) => e.route);
@@ -30,6 +32,9 @@ class Navigator {
 
   bind(binding: NavBinding): void {
     this.#binding = binding;
+    const root = this.#pendingRoot;
+    this.#pendingRoot = undefined;
+    if (root) binding.root(root);
   }
 
   push<T = unknown>(route: string, params?: unknown): Promise<T | undefined> {
@@ -43,7 +48,8 @@ class Navigator {
     const old = this.#stack;
     this.#stack = [];
     for (const e of old) this.#settle(e, undefined);
-    this.#binding?.root(route);
+    if (this.#binding) this.#binding.root(route);
+    else this.#pendingRoot = route;
   }
 
   /** Closes the top page; its opener's promise gets the result. */
@@ -92,6 +98,7 @@ class Navigator {
   reset(binding?: NavBinding): void {
     this.#stack = [];
     this.#binding = binding;
+    this.#pendingRoot = undefined;
   }
 }
 

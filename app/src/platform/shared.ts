@@ -15,6 +15,9 @@ function hideProgress(pageKey: string) {
   progressStore.set(progressStore.get().filter((p) => p.pageKey !== pageKey));
 }
 
+/** Pictures being fetched ahead, held until they have come. */
+const fetchingAhead = new Set<HTMLImageElement>();
+
 /** The services that work the same in the browser and in the native shell. */
 export const sharedServices: Omit<Platform, 'network' | 'toast' | 'launcher'> = {
   http: {
@@ -79,6 +82,16 @@ export const sharedServices: Omit<Platform, 'network' | 'toast' | 'launcher'> = 
         };
         pickStore.set(request);
       });
+    },
+  },
+  pictures: {
+    fetchAhead(url) {
+      // An image element's fetch: the <img> drawn later with the same address takes the same picture.
+      const img = new Image();
+      img.fetchPriority = 'high';
+      img.onload = img.onerror = () => fetchingAhead.delete(img);
+      fetchingAhead.add(img);
+      img.src = url;
     },
   },
   // A production build keeps its debug log in memory only, personal values masked.

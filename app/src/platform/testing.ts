@@ -34,7 +34,12 @@ export function contractFault(url: string, body: string): string | undefined {
 export const HANG = Symbol('hang');
 
 type Answer =
-  string | { status?: number; contentType?: string; text: string } | Error | typeof HANG | ((p: Posted) => Answer);
+  | string
+  | { status?: number; contentType?: string; text: string }
+  | Error
+  | typeof HANG
+  /** Answered when the promise settles: a reply that is still on its way. */
+  | ((p: Posted) => Answer | Promise<Answer>);
 
 /**
  * Recorders of every device service, for tests that drive a whole screen in node: queue the
@@ -59,6 +64,8 @@ export class TestPlatform implements Platform {
   pickAnswer: Date | undefined;
   pickAsked: { initial: Date; first: Date; last: Date }[] = [];
   locked = false;
+  /** Pictures fetched ahead of their screen, by address. */
+  picturesAhead: string[] = [];
 
   /** Queues the server's next answers, in order; a plain text is a 200 with UTF-8 JSON. */
   reply(...answers: Answer[]): this {
@@ -89,7 +96,7 @@ export class TestPlatform implements Platform {
       if (fault) this.contractFaults.push(fault);
       let a = this.answers.shift();
       if (a === undefined) throw new Error(`no answer queued for ${url}`);
-      if (typeof a === 'function') a = a(p);
+      if (typeof a === 'function') a = await a(p);
       if (a instanceof Error) throw a;
       if (a === HANG) {
         return new Promise<HttpAnswer>((_, reject) => {
@@ -133,6 +140,7 @@ export class TestPlatform implements Platform {
       return this.pickAnswer;
     },
   };
+  pictures = { fetchAhead: (url: string) => void this.picturesAhead.push(url) };
   log = { line: (t: string) => void this.logLines.push(t) };
 }
 

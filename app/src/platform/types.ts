@@ -47,6 +47,11 @@ export interface DatePicker {
   pick(initial: Date, first: Date, last: Date): Promise<Date | undefined>;
 }
 
+export interface Pictures {
+  /** Starts fetching a picture a screen is about to draw, so that it is there when the screen is. */
+  fetchAhead(url: string): void;
+}
+
 export interface Logger {
   line(text: string): void;
 }
@@ -60,5 +65,6 @@ export interface Platform {
   launcher: Launcher;
   orientation: Orientation;
   datePicker: DatePicker;
+  pictures: Pictures;
   log: Logger;
 }

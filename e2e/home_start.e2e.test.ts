@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD, useE2E, waitForToast, type E2E, type Phone } from './harness.js';
+
+/** A login made by the test itself, and the four texts the app would have saved for it. */
+async function savedLoginOf(e: E2E, userName: string): Promise<Record<string, string>> {
+  const res = await e.fetch('/app/login.php', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify([{ USER_NAME: userName, PASSWORD: DEMO_PASSWORD, USER_TYPE: 'MR' }]),
+  });
+  const first = ((await res.json()) as Record<string, string>[])[0]!;
+  expect(first.STATUS).toBe('1');
+  return { TOKEN_ID: first.TOKEN_ID!, USER_TYPE: 'MR', USER_ID: first.MR_ID!, USER_NAME: first.MR_NAME ?? '' };
+}
+
+/**
+ * Puts a saved login into the phone's store through a page of the same origin that is not the
+ * app, so that the app's first start on this phone is the one the test looks at (no service
+ * worker, nothing fetched yet).
+ */
+async function saveLogin(phone: Phone, saved: Record<string, string>): Promise<void> {
+  await phone.goto('/health');
+  await phone.evaluate((values) => {
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(`CapacitorStorage.${k}`, v);
+  }, saved);
+}
+
+/** When the page began its banner request, and when home's own code had come (ms since the page began). */
+function bannerAndHomeCode(phone: Phone): Promise<{ bannerStart: number[]; homeCodeEnd: number[] }> {
+  return phone.evaluate(() => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const path = (e: PerformanceResourceTiming) => new URL(e.name).pathname;
+    return {
+      bannerStart: entries.filter((e) => path(e) === '/app/get_banner.php').map((e) => e.startTime),
+      homeCodeEnd: entries.filter((e) => /^\/assets\/home_view-.*\.js$/.test(path(e))).map((e) => e.responseEnd),
+    };
+  });
+}
+
+describe('home at start with a saved login', () => {
+  const e = useE2E();
+
+  it('asks for its banner once, while its own code is still coming, and shows it', async () => {
+    const phone = await e.phone();
+    await saveLogin(phone, await savedLoginOf(e, 'me1'));
+    // A slow line: home's code takes a while to come, the banner request need not wait for it.
+    phone.line.slow({ latencyMs: 150, bytesPerSecond: 400_000 });
+    await phone.goto('/');
+    await phone.locator('.carousel img[alt="Banner 1 of 3"]').waitFor();
+    await phone.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('.carousel img[alt="Banner 1 of 3"]');
+      return img !== null && img.complete && img.naturalWidth > 0;
+    });
+    phone.line.slow({});
+    expect(phone.requests('/app/get_banner.php')).toHaveLength(1);
+    const { bannerStart, homeCodeEnd } = await bannerAndHomeCode(phone);
+    expect(bannerStart).toHaveLength(1);
+    expect(homeCodeEnd.length).toBeGreaterThan(0);
+    expect(bannerStart[0]).toBeLessThan(Math.min(...homeCodeEnd));
+    // Each banner picture came once: the one fetched ahead is the one drawn.
+    const pictures = phone.requests(/^\/uploads\//).map((r) => r.path);
+    expect(pictures).toHaveLength(new Set(pictures).size);
+    expect(await phone.errors()).toEqual([]);
+  });
+
+  it('a saved login the server does not know: one toast, then the login screen alone', async () => {
+    const phone = await e.phone();
+    const saved = await savedLoginOf(e, 'me2');
+    await saveLogin(phone, { ...saved, TOKEN_ID: `${saved.TOKEN_ID!.slice(0, -6)}000000` });
+    // The refusal comes back well before home's code: the login ends before the app is drawn.
+    phone.line.slow({ latencyMs: 150, bytesPerSecond: 400_000 });
+    await phone.goto('/');
+    await waitForToast(phone, 'Your session has expired. Please log in again.');
+    await phone.getByRole('button', { name: 'Login' }).waitFor();
+    phone.line.slow({});
+    expect(phone.requests('/app/get_banner.php')).toHaveLength(1);
+    expect(await phone.locator('.app-toast').allInnerTexts()).toEqual([
+      'Your session has expired. Please log in again.',
+    ]);
+    expect(await phone.evaluate(() => localStorage.getItem('CapacitorStorage.TOKEN_ID'))).toBe('');
+    // Home's code, still coming when the refusal came, does not draw home over the login screen.
+    await phone.wait(500);
+    expect(await phone.getByRole('button', { name: 'Open menu' }).count()).toBe(0);
+    expect(await phone.getByRole('button', { name: 'Login' }).count()).toBe(1);
+    expect(await phone.errors()).toEqual([]);
+  });
+});

@@ -1,115 +1,330 @@
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../server/src/app.js';
+import { sql, type Kysely } from 'kysely';
 import { loadConfig } from '../server/src/config.js';
 import { connect, type Dialect } from '../server/src/db/connect.js';
+import type { Database } from '../server/src/db/schema.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { addDays, addMonths, appDate, todayIso } from '../server/src/dates.js';
+import type { Round, RoundResult } from './audit_load.js';
 import { BENCH_PASSWORD, fillDataset, meId } from './dataset.js';
-import { benchPeople, benchServer, fmt, freshDatabase, onEachDatabase, percentile, type Row } from './lib.js';
-import { load, type Client } from './saves.js';
+import { benchPeople, fmt, freshDatabase, onEachDatabase, percentile, postRaw, type Row } from './lib.js';
 
-// What the audit trail costs: the same server with the trail on and off, on one database,
-// measured in interleaved rounds. The goal: within 10% of the figures without it.
+// What the audit trail costs: two servers on one database, one with the trail and one without,
+// each a process of its own, loaded from processes of their own. The machine is shared, and its
+// load moves any figure by more than the trail costs: so the two run in many short rounds one
+// right after the other (on off, off on, on off, ...), each ratio is taken between the two rounds
+// of a pair, and the median of those ratios is given with its spread. Every round counts; none
+// is left out.
 const GOAL = 0.9;
 const CLIENTS = 50;
-const ROUND_MS = 3000;
-const ROUNDS = 6;
-const SAMPLES = 40;
+const LOAD_PROCESSES = 4;
+const ROUND_MS = 1500;
+const PAIRS = 20;
+/** Timed requests of each read, each way, after the warm-up. */
+const SAMPLES = 60;
+const WARM = 5;
 
-const within = (ratio: number): Pick<Row, 'goal' | 'ok'> => ({ goal: `≥ ${GOAL}`, ok: ratio >= GOAL });
+const root = path.resolve(import.meta.dirname, '..');
 
-/** Saves per second from 50 phones, against the server with the trail on and one without it. */
-async function saves(dialect: Dialect): Promise<Row[]> {
-  const s = await benchServer(dialect);
-  const off = await buildApp(s.config, { db: s.db, dialect, now: Date.now }, { audit: false });
-  const offUrl = await off.listen({ port: 0, host: '127.0.0.1' });
-  try {
-    const clients = (await benchPeople(s, CLIENTS)).map((p, i): Client => ({ ...p, seq: i }));
-    await load(s, clients, 1000);
-    const rates = { on: [] as number[], off: [] as number[] };
-    // The server's CPU per answer: on a busy machine steadier than the rates, which the
-    // machine's other work moves by more than the trail costs.
-    const cpu = { on: { us: 0, answers: 0 }, off: { us: 0, answers: 0 } };
-    for (let round = 0; round < ROUNDS; round++) {
-      // The order alternates, so that neither side always runs on a warmer database.
-      const order = round % 2 === 0 ? (['on', 'off'] as const) : (['off', 'on'] as const);
-      for (const [i, way] of order.entries()) {
-        const target = way === 'on' ? s : { ...s, url: offUrl };
-        const seq = 1000 * (round + 1) + 100 * i;
-        const cpu0 = process.cpuUsage();
-        const r = await load(
-          target,
-          clients.map((c) => ({ ...c, seq: c.seq + seq })),
-          ROUND_MS,
-        );
-        if (r.failed || r.refused)
-          throw new Error(`saves with the trail ${way}: ${r.failed} failed, ${r.refused} refused`);
-        rates[way].push(r.accepted / r.seconds);
-        const used = process.cpuUsage(cpu0);
-        cpu[way].us += used.user + used.system;
-        cpu[way].answers += r.accepted + r.repeats;
-      }
+/** A child process that answers each message with one of its own, in order. */
+interface Child {
+  first: Record<string, unknown>;
+  ask<T>(message: unknown): Promise<T>;
+  end(message: unknown): Promise<void>;
+}
+
+async function start(file: string, env: Record<string, string>): Promise<Child> {
+  const proc: ChildProcess = fork(path.join(import.meta.dirname, file), [], {
+    cwd: root,
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const waiting: { resolve(v: unknown): void; reject(e: unknown): void }[] = [];
+  proc.on('message', (m) => waiting.shift()?.resolve(m));
+  proc.on('exit', (code) => {
+    for (const w of waiting.splice(0)) w.reject(new Error(`${file} ended (${code}) before it answered`));
+  });
+  const next = <T>() => new Promise<T>((resolve, reject) => waiting.push({ resolve: resolve as never, reject }));
+  const first = await next<Record<string, unknown>>();
+  return {
+    first,
+    ask<T>(message: unknown) {
+      const p = next<T>();
+      proc.send(message as never);
+      return p;
+    },
+    async end(message: unknown) {
+      if (proc.exitCode !== null) return;
+      const gone = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+      proc.send(message as never);
+      const timer = setTimeout(() => proc.kill(), 10_000);
+      await gone;
+      clearTimeout(timer);
+    },
+  };
+}
+
+interface Server {
+  url: string;
+  /** Starts a CPU profile; given a file, writes it there. */
+  profile(to: true | string): Promise<void>;
+  /** The process's own CPU time so far, µs. */
+  cpu(): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function server(env: Record<string, string>, schema: string | undefined, audit: boolean): Promise<Server> {
+  const spec = { env, audit, poolSize: 20, ...(schema ? { schema } : {}) };
+  const c = await start('audit_server.ts', { BENCH_AUDIT_SERVER: JSON.stringify(spec) });
+  return {
+    url: String(c.first.url),
+    cpu: async () => (await c.ask<{ cpu: number }>('cpu')).cpu,
+    profile: async (to) => void (await c.ask({ profile: to })),
+    close: () => c.end('close'),
+  };
+}
+
+/**
+ * The CPU time so far of the database's own processes serving this database, in µs: on
+ * PostgreSQL the trail's insert costs there, not in the server. Nothing on SQLite, which runs
+ * inside the server.
+ */
+async function databaseCpu(db: Kysely<Database>, dialect: Dialect): Promise<Map<number, number> | undefined> {
+  if (dialect !== 'postgres') return undefined;
+  const { rows } = await sql<{ pid: number }>`select pid from pg_stat_activity
+    where datname = current_database() and backend_type = 'client backend'`.execute(db);
+  const out = new Map<number, number>();
+  for (const { pid } of rows) {
+    try {
+      const ns = Number(fs.readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[0]);
+      out.set(pid, ns / 1000);
+    } catch {
+      // A database elsewhere, or a connection that just ended: not measured.
+      return undefined;
     }
-    const on = percentile(rates.on, 50);
-    const without = percentile(rates.off, 50);
-    const perOn = cpu.on.us / Math.max(1, cpu.on.answers);
-    const perOff = cpu.off.us / Math.max(1, cpu.off.answers);
-    const records = await s.db
+  }
+  return out;
+}
+
+function used(before: Map<number, number> | undefined, after: Map<number, number> | undefined): number | undefined {
+  if (!before || !after) return undefined;
+  let us = 0;
+  for (const [pid, t] of after) us += t - (before.get(pid) ?? 0);
+  return us;
+}
+
+/**
+ * The median with where it may lie (95%, from the order of the samples alone: no shape of their
+ * spread assumed), the quartiles and the extremes: whether a figure is settled shows in them.
+ */
+function spread(xs: number[], digits = 2): string {
+  const s = [...xs].sort((a, b) => a - b);
+  const n = s.length;
+  // The largest k with P(Binomial(n, 1/2) < k) ≤ 2.5%: the median lies between the k-th
+  // smallest and the k-th largest sample.
+  let k = 0;
+  for (let below = 0, choose = 1, i = 0; i < n; i++) {
+    below += choose / 2 ** n;
+    if (below > 0.025) break;
+    k = i + 1;
+    choose = (choose * (n - i)) / (i + 1);
+  }
+  const f = (x: number) => fmt(x, digits);
+  const q = (p: number) => f(percentile(s, p));
+  const ci = k > 0 ? `, 95% ${f(s[k - 1]!)}–${f(s[n - k]!)}` : '';
+  return `${q(50)}${ci} [${q(25)}–${q(75)}] (${f(s[0]!)}–${f(s[n - 1]!)})`;
+}
+
+const loadavg = () => os.loadavg().map((l) => fmt(l, 1));
+
+interface RoundFigures {
+  rate: number;
+  answers: number;
+  serverUs: number;
+  databaseUs: number | undefined;
+}
+
+/** Saves per second from 50 phones and the CPU each save costs, with the trail and without. */
+async function saves(dialect: Dialect): Promise<Row[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-bench-'));
+  const target = await freshDatabase(dialect, dir);
+  const env = {
+    DATA_DIR: dir,
+    APP_DIR: path.join(dir, 'none'),
+    DATABASE_URL: target.url,
+    USER_MAX_REQUESTS: '100000',
+  };
+  const config = loadConfig(env);
+  const own = connect(target.url, { poolSize: 2, readers: 0, ...(target.schema ? { schema: target.schema } : {}) });
+  const closing: (() => Promise<void>)[] = [];
+  try {
+    await migrateToLatest(own.db);
+    const servers = { on: await server(env, target.schema, true), off: await server(env, target.schema, false) };
+    closing.push(servers.on.close, servers.off.close);
+    const loaders = await Promise.all(Array.from({ length: LOAD_PROCESSES }, () => start('audit_load.ts', {})));
+    for (const l of loaders) closing.push(() => l.end('close'));
+    const people = await benchPeople({ db: own.db, url: servers.on.url }, CLIENTS);
+    const clients = people.map((p, i) => ({ ...p, seq: i }));
+    // Clients next to each other stay in one process, as in the saves benchmark.
+    const per = Math.ceil(CLIENTS / LOAD_PROCESSES);
+    const date = appDate(todayIso(Date.now(), config.timeZone));
+    let roundNo = 0;
+    const answered = { on: 0, off: 0 };
+
+    const round = async (way: 'on' | 'off'): Promise<RoundFigures> => {
+      const s = servers[way];
+      const seq = 100 * ++roundNo;
+      const [cpu0, db0] = [await s.cpu(), await databaseCpu(own.db, dialect)];
+      const results = await Promise.all(
+        loaders.map((l, k) =>
+          l.ask<{ result?: RoundResult; error?: string }>({
+            url: `${s.url}/app/addreportingform.php`,
+            clients: clients.slice(k * per, (k + 1) * per).map((c) => ({ ...c, seq: c.seq + seq })),
+            durationMs: ROUND_MS,
+            date,
+          } satisfies Round),
+        ),
+      );
+      const [cpu1, db1] = [await s.cpu(), await databaseCpu(own.db, dialect)];
+      let accepted = 0;
+      let answers = 0;
+      let seconds = 0;
+      for (const { result: r, error } of results) {
+        if (!r) throw new Error(`the load failed: ${error}`);
+        if (r.failed || r.refused)
+          throw new Error(`saves with the trail ${way}: ${r.failed} failed, ${r.refused} refused: ${r.firstRefusal}`);
+        accepted += r.accepted;
+        answers += r.accepted + r.repeats;
+        seconds = Math.max(seconds, r.seconds);
+      }
+      answered[way] += answers;
+      const dbUs = used(db0, db1);
+      return { rate: accepted / seconds, answers, serverUs: cpu1 - cpu0, databaseUs: dbUs };
+    };
+
+    // The same warm-up both ways, in the same order as the rounds that count.
+    for (const way of ['on', 'off', 'off', 'on'] as const) await round(way);
+    const warmOn = answered.on;
+    // BENCH_AUDIT_PROFILE=dir: a CPU profile of each server over the rounds that count.
+    const profiles = process.env.BENCH_AUDIT_PROFILE;
+    if (profiles) for (const s of Object.values(servers)) await s.profile(true);
+    const loadBefore = loadavg();
+    const pairs: { on: RoundFigures; off: RoundFigures }[] = [];
+    for (let p = 0; p < PAIRS; p++) {
+      const order = p % 2 === 0 ? (['on', 'off'] as const) : (['off', 'on'] as const);
+      const got: Partial<Record<'on' | 'off', RoundFigures>> = {};
+      for (const way of order) got[way] = await round(way);
+      pairs.push({ on: got.on!, off: got.off! });
+    }
+    const loadAfter = loadavg();
+    if (profiles) {
+      fs.mkdirSync(profiles, { recursive: true });
+      for (const [way, s] of Object.entries(servers))
+        await s.profile(path.join(profiles, `${dialect}-saves-${way}.cpuprofile`));
+    }
+    const records = await own.db
       .selectFrom('audit')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where('action', '=', 'addreportingform.php')
       .executeTakeFirstOrThrow();
-    return [
+
+    const each = (f: (r: RoundFigures) => number) => ({
+      on: percentile(
+        pairs.map((p) => f(p.on)),
+        50,
+      ),
+      off: percentile(
+        pairs.map((p) => f(p.off)),
+        50,
+      ),
+      ratios: pairs.map((p) => f(p.on) / f(p.off)),
+    });
+    const rate = each((r) => r.rate);
+    const serverCpu = each((r) => r.serverUs / r.answers);
+    const rows: Row[] = [
       {
-        name: `${dialect}: saves/s with the trail / without, median of ${ROUNDS}`,
-        value: `${fmt(on, 0)} / ${fmt(without, 0)}`,
-      },
-      { name: `${dialect}: saves/s, trail on ÷ off`, value: fmt(on / without, 2), ...within(on / without) },
-      {
-        name: `${dialect}: server CPU per save with the trail / without`,
-        value: `${fmt(perOn, 0)} / ${fmt(perOff, 0)} µs`,
+        name: `${dialect}: load average 1/5/15 min, before | after the rounds`,
+        value: `${loadBefore.join(' ')} | ${loadAfter.join(' ')}`,
       },
       {
-        name: `${dialect}: server CPU per save, trail on ÷ off`,
-        value: fmt(perOn / perOff, 2),
-        goal: `≤ ${fmt(1 / GOAL, 2)}`,
-        ok: perOn / perOff <= 1 / GOAL,
+        name: `${dialect}: saves/s with the trail / without, medians of ${PAIRS} rounds of ${ROUND_MS / 1000} s`,
+        value: `${fmt(rate.on, 0)} / ${fmt(rate.off, 0)}`,
       },
-      { name: `${dialect}: save records in the trail`, value: String(records.n) },
+      {
+        name: `${dialect}: saves/s on ÷ off per pair: median, its 95% range [quartiles] (min–max)`,
+        value: spread(rate.ratios),
+        goal: `median ≥ ${GOAL}`,
+        ok: percentile(rate.ratios, 50) >= GOAL,
+      },
+      {
+        name: `${dialect}: server process CPU per save with the trail / without`,
+        value: `${fmt(serverCpu.on, 0)} / ${fmt(serverCpu.off, 0)} µs`,
+      },
+      {
+        name: `${dialect}: server CPU per save on ÷ off per pair: median, its 95% range [quartiles] (min–max)`,
+        value: spread(serverCpu.ratios),
+        goal: `median ≤ ${fmt(1 / GOAL, 2)}`,
+        ok: percentile(serverCpu.ratios, 50) <= 1 / GOAL,
+      },
     ];
+    if (pairs.every((p) => p.on.databaseUs !== undefined && p.off.databaseUs !== undefined)) {
+      const dbCpu = each((r) => r.databaseUs! / r.answers);
+      const both = each((r) => (r.serverUs + r.databaseUs!) / r.answers);
+      rows.push(
+        {
+          name: `${dialect}: database processes' CPU per save with the trail / without`,
+          value: `${fmt(dbCpu.on, 0)} / ${fmt(dbCpu.off, 0)} µs`,
+        },
+        { name: `${dialect}: database CPU per save on ÷ off per pair`, value: spread(dbCpu.ratios) },
+        {
+          name: `${dialect}: server + database CPU per save on ÷ off per pair`,
+          value: spread(both.ratios),
+          goal: `median ≤ ${fmt(1 / GOAL, 2)}`,
+          ok: percentile(both.ratios, 50) <= 1 / GOAL,
+        },
+      );
+    } else if (dialect === 'postgres') {
+      rows.push({ name: `${dialect}: database CPU: not measured (its processes are not readable here)`, value: '-' });
+    }
+    rows.push({
+      name: `${dialect}: save records in the trail = saves answered with it on`,
+      value: `${records.n}/${answered.on}`,
+      goal: 'equal',
+      ok: Number(records.n) === answered.on && answered.on > warmOn,
+    });
+    return rows;
   } finally {
-    await off.close();
-    await s.close();
+    for (const close of closing.reverse()) await close().catch(() => {});
+    await own.close();
+    await target.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-/** Reads of patients' data over the generated company, each with its record, beside the same reads without. */
+/**
+ * Reads of patients' data over the generated company, each with its record, beside the same
+ * reads without: the two servers asked in turn, request by request.
+ */
 async function reports(dialect: Dialect): Promise<Row[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-bench-'));
   const target = await freshDatabase(dialect, dir);
   // Every report built, not kept: the record's cost is weighed against the read it goes with.
   const env = { DATA_DIR: dir, APP_DIR: path.join(dir, 'none'), DATABASE_URL: target.url, REPORT_CACHE_BYTES: '0' };
   const config = loadConfig(env);
-  const db = connect(target.url, {
-    poolSize: 10,
-    readers: config.sqliteReaders,
-    ...(target.schema ? { schema: target.schema } : {}),
-  });
+  const own = connect(target.url, { poolSize: 4, readers: 0, ...(target.schema ? { schema: target.schema } : {}) });
+  const closing: (() => Promise<void>)[] = [];
   const rows: Row[] = [];
   try {
-    await migrateToLatest(db.db);
-    await fillDataset(db.db, dialect);
-    const deps = { db: db.db, dialect, reads: db.reads, now: Date.now };
-    const on = await buildApp(config, deps);
-    const off = await buildApp(config, deps, { audit: false });
-    const urls = {
-      on: await on.listen({ port: 0, host: '127.0.0.1' }),
-      off: await off.listen({ port: 0, host: '127.0.0.1' }),
-    };
-    const ask = async (at: string, script: string, body: Record<string, string>) => {
-      const res = await fetch(`${at}/app/${script}`, {
+    await migrateToLatest(own.db);
+    await fillDataset(own.db, dialect);
+    const servers = { on: await server(env, target.schema, true), off: await server(env, target.schema, false) };
+    closing.push(servers.on.close, servers.off.close);
+    const ask = async (way: 'on' | 'off', script: string, body: Record<string, string>) => {
+      const res = await fetch(`${servers[way].url}/app/${script}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify([body]),
@@ -118,7 +333,7 @@ async function reports(dialect: Dialect): Promise<Row[]> {
     };
     const login = async (type: string, user: string) =>
       (
-        JSON.parse(await ask(urls.on, 'login.php', { USER_NAME: user, PASSWORD: BENCH_PASSWORD, USER_TYPE: type })) as {
+        JSON.parse(await ask('on', 'login.php', { USER_NAME: user, PASSWORD: BENCH_PASSWORD, USER_TYPE: type })) as {
           TOKEN_ID: string;
         }[]
       )[0]!.TOKEN_ID;
@@ -148,33 +363,52 @@ async function reports(dialect: Dialect): Promise<Row[]> {
       ['an ME’s due report', 'report_patient_due_list_mr.php', { TOKEN_ID: me, MR_ID: mr }],
       ['an ASM’s due report', 'report_patient_due_list_rsm.php', { TOKEN_ID: asm, RSM_ID: '1' }],
     ];
+    rows.push({ name: `${dialect}: load average 1/5/15 min, before the reads`, value: loadavg().join(' ') });
     for (const [label, script, body] of cases) {
-      const first = await ask(urls.on, script, body);
-      if (/"STATUS":"0"/.test(first)) throw new Error(`${script} refused: ${first.slice(0, 200)}`);
-      const times = { on: [] as number[], off: [] as number[] };
-      for (let i = 0; i < SAMPLES + 5; i++) {
-        for (const way of i % 2 === 0 ? (['on', 'off'] as const) : (['off', 'on'] as const)) {
-          const t = performance.now();
-          await ask(urls[way], script, body);
-          if (i >= 5) times[way].push(performance.now() - t);
-        }
+      for (const way of ['on', 'off'] as const) {
+        const first = await ask(way, script, body);
+        if (/"STATUS":"0"/.test(first)) throw new Error(`${script} refused: ${first.slice(0, 200)}`);
       }
+      const text = JSON.stringify([body]);
+      const times = { on: [] as number[], off: [] as number[] };
+      const timed = async (way: 'on' | 'off', keep: boolean) => {
+        const t = performance.now();
+        const r = await postRaw(`${servers[way].url}/app/${script}`, text);
+        const ms = performance.now() - t;
+        if (r.status !== 200) throw new Error(`${script} answered ${r.status}`);
+        if (keep) times[way].push(ms);
+      };
+      const order = (i: number) => (i % 2 === 0 ? (['on', 'off'] as const) : (['off', 'on'] as const));
+      for (let i = 0; i < WARM; i++) for (const way of order(i)) await timed(way, false);
+      const cpu0 = { on: await servers.on.cpu(), off: await servers.off.cpu() };
+      for (let i = 0; i < SAMPLES; i++) for (const way of order(i)) await timed(way, true);
+      // The last reads' records go in within a fraction of a second: their cost counts too.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const cpu = { on: (await servers.on.cpu()) - cpu0.on, off: (await servers.off.cpu()) - cpu0.off };
       const [p50on, p50off] = [percentile(times.on, 50), percentile(times.off, 50)];
       const [p95on, p95off] = [percentile(times.on, 95), percentile(times.off, 95)];
-      rows.push({
-        name: `${dialect}: ${label}: p50 / p95 ms, trail on | off`,
-        value: `${fmt(p50on)}/${fmt(p95on)} | ${fmt(p50off)}/${fmt(p95off)}`,
-      });
-      rows.push({
-        name: `${dialect}: ${label}: p50, off ÷ on`,
-        value: fmt(p50off / p50on, 2),
-        ...within(p50off / p50on),
-      });
+      const pairRatios = times.on.map((t, i) => times.off[i]! / t);
+      rows.push(
+        {
+          name: `${dialect}: ${label}: p50 / p95 ms, trail on | off`,
+          value: `${fmt(p50on)}/${fmt(p95on)} | ${fmt(p50off)}/${fmt(p95off)}`,
+        },
+        {
+          name: `${dialect}: ${label}: p50 off ÷ on; per pair: median, 95% [quartiles] (min–max)`,
+          value: `${fmt(p50off / p50on, 2)}; ${spread(pairRatios)}`,
+          goal: `≥ ${GOAL}`,
+          ok: p50off / p50on >= GOAL,
+        },
+        {
+          name: `${dialect}: ${label}: server CPU per read, trail on / off`,
+          value: `${fmt(cpu.on / 1000 / SAMPLES, 2)} / ${fmt(cpu.off / 1000 / SAMPLES, 2)} ms`,
+        },
+      );
     }
-    await on.close();
-    await off.close();
+    rows.push({ name: `${dialect}: load average 1/5/15 min, after the reads`, value: loadavg().join(' ') });
   } finally {
-    await db.close();
+    for (const close of closing.reverse()) await close().catch(() => {});
+    await own.close();
     await target.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -188,7 +188,7 @@ export const BENCH_USER_PASSWORD = 'bench-password-1';
 
 /** One ASM with `mes` MEs, each with one doctor and a live session, as the phones would hold it. */
 export async function benchPeople(
-  s: BenchServer,
+  s: Pick<BenchServer, 'db' | 'url'>,
   mes: number,
 ): Promise<{ token: string; me: string; doctor: string }[]> {
   const now = Date.now();

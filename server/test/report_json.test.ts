@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readSetups, useTestServer } from './harness.js';
 import { addDoctorRow, addPatientRow } from './people_fixture.js';
+import { doctorReportJson, patientReportJson } from '../src/repo/reports.js';
 import { referenceReport } from './report_reference.js';
 
 /** The texts a name may hold that JSON must escape, or that sort in surprising places. */
@@ -198,6 +199,23 @@ describe.each(readSetups)('report replies written by the database, on %s', (_nam
       }
     },
   );
+
+  // Ranges as long as a setting may allow: below a few decades each month of the range is labelled
+  // once and joined to the figures, past that each row writes its own label; both must still show
+  // every month of the purchases, in order.
+  it.each([
+    ['29 years, ending in another year than the data', { from: '2000-02-10', to: '2029-01-09' }],
+    ['40 years', { from: '1999-12-31', to: '2039-12-30' }],
+    ['one day', { from: '2025-03-15', to: '2025-03-15' }],
+  ] as const)('the ASM reports over %s are the reference reply', async (_l, range) => {
+    for (const meId of [undefined, ids.mes[2]]) {
+      const scope = { asmId: ids.asm, meId };
+      const doctorText = String(await doctorReportJson(t.db, dialect, scope, range));
+      expect(doctorText).toBe(await referenceReport(t.db, 'doctor', scope, range, {}));
+      const patientText = String(await patientReportJson(t.db, dialect, scope, range));
+      expect(patientText).toBe(await referenceReport(t.db, 'patient', scope, range, {}));
+    }
+  });
 
   it('writes the doctor list as the records would be encoded one by one, for the area and per ME', async () => {
     // Every text field of one doctor carries something JSON must escape.

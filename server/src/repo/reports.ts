@@ -1,5 +1,6 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Dialect } from '../db/connect.js';
+import { monthLabel } from '../dates.js';
 import { firstText } from '../db/read_pool.js';
 import type { Database } from '../db/schema.js';
 import type { Quantities } from '../due_rule.js';
@@ -136,6 +137,24 @@ function jsonList(dialect: Dialect, element: RawBuilder<unknown>, order: RawBuil
   return sql`'[' || ${joined} || ']'`;
 }
 
+/**
+ * Every month the range touches, as ("YYYY-MM", "Mar 2026") rows of a VALUES list; none past a
+ * few decades' worth of months (the label is then written per row).
+ */
+function monthLabels(range: DateRange): RawBuilder<unknown> | undefined {
+  const [y0, m0] = range.from.split('-').map(Number) as [number, number];
+  const [y1, m1] = range.to.split('-').map(Number) as [number, number];
+  const count = Math.max(1, (y1 - y0) * 12 + (m1 - m0) + 1);
+  if (!(count <= 12 * 30)) return undefined;
+  const rows: RawBuilder<unknown>[] = [];
+  for (let i = 0; i < count; i++) {
+    const k = m0 - 1 + i;
+    const ym = `${String(y0 + Math.floor(k / 12)).padStart(4, '0')}-${String((k % 12) + 1).padStart(2, '0')}`;
+    rows.push(sql`(${ym}, ${monthLabel(ym)})`);
+  }
+  return sql.join(rows);
+}
+
 /** "YYYY-MM" → "Mar", the month's name as monthLabel writes it. */
 const monthName = (m: RawBuilder<unknown>) =>
   sql`substr('JanFebMarAprMayJunJulAugSepOctNovDec', cast(substr(${m}, 6, 2) as integer) * 3 - 2, 3)`;
@@ -217,11 +236,12 @@ async function reportJson(
   filter: PatientFilter,
 ): Promise<string | Buffer> {
   const g = (c: string) => sql.ref(`g.${c}`);
+  // PostgreSQL spends more on the label's substr() and cast than on all six figures: there each
+  // month of the range is labelled once and joined in. SQLite's own substr() costs less than the join.
+  const labels = dialect === 'postgres' ? monthLabels(range) : undefined;
   const month = textOf([
     '{"MONTH":"',
-    monthName(g('m')),
-    ' ',
-    sql`substr(${g('m')}, 1, 4)`,
+    ...(labels ? [sql.ref('l.label')] : [monthName(g('m')), ' ', sql`substr(${g('m')}, 1, 4)`]),
     '",',
     ...figures([
       ['TOTAL', sql`${g('tp1')} + ${g('tp3')} + ${g('tp6')} + ${g('pen')}`],
@@ -236,13 +256,14 @@ async function reportJson(
   const names = subject === 'doctor' ? sql`doctors` : sql`patients`;
   const cardKey = subject === 'doctor' ? 'DOCTOR_NAME' : 'PATIENT_NAME';
   const card = textOf([`{"${cardKey}":`, jsonString(dialect, sql`coalesce(c.name, '')`), ',"QTY":', sql`c.qty`, '}']);
-  // Materialised, so that each card's name is looked up once, not once per use.
-  const cards = sql`g as ${monthsOf(db, subject, scope, range, filter)},
+  // The names are joined, not looked up by a subquery per card: a joined column is read once
+  // however often it is used, so the cards (megabytes of text) need no materialised copy.
+  const cards = sql`g as ${monthsOf(db, subject, scope, range, filter)},${labels ? sql` l (m, label) as (values ${labels}),` : sql``}
     s as (select g.me, g.id, ${jsonList(dialect, month, g('m'))} as qty,
         sum(g.tp1 + g.tp3 + g.tp6 + g.pen) as total, sum(g.strips) as strips,
         sum(g.tp1) as tp1, sum(g.tp3) as tp3, sum(g.tp6) as tp6, sum(g.pen) as pen
-      from g group by g.me, g.id),
-    c as materialized (select s.*, (select n.name from ${names} n where n.id = s.id) as name from s)`;
+      from g${labels ? sql` join l on l.m = g.m` : sql``} group by g.me, g.id),
+    c as (select s.*, n.name from s left join ${names} n on n.id = s.id)`;
   const cardOrder = sql`c.name, c.id`;
   if (!('asmId' in scope)) {
     return written(

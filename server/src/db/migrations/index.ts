@@ -13,6 +13,7 @@ import * as doctorListVersions from './20261220_0810_doctor_list_versions.js';
 import * as patientErasure from './20261220_0820_patient_erasure.js';
 import * as consoleAdmins from './20261220_0901_console.js';
 import * as reportVersions from './20261220_1201_report_versions.js';
+import * as reportNames from './20261220_1210_report_names.js';
 
 /** Every migration, by its timestamped name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '20261220_0820_patient_erasure': patientErasure,
   '20261220_0901_console': consoleAdmins,
   '20261220_1201_report_versions': reportVersions,
+  '20261220_1210_report_names': reportNames,
 };

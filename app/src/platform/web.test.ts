@@ -58,3 +58,62 @@ describe('the network kind on the web', () => {
     expect(fetch).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('the preference store and the portrait lock on the web', () => {
+  /** The browser's localStorage, as a plain map; `full` makes every write fail as a full store does. */
+  const stored = new Map<string, string>();
+  let full = false;
+  beforeAll(() => {
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => stored.get(k) ?? null,
+      setItem: (k: string, v: string) => {
+        if (full) throw new DOMException('full', 'QuotaExceededError');
+        stored.set(k, v);
+      },
+    });
+  });
+
+  it('reads what Capacitor kept before (its "CapacitorStorage." keys) and writes the same way', async () => {
+    stored.clear();
+    stored.set('CapacitorStorage.TOKEN_ID', 'tok-1');
+    stored.set('CapacitorStorage.USER_TYPE', 'MR');
+    stored.set('TOKEN_ID', 'not ours');
+    const m = await web.prefs.load(['TOKEN_ID', 'USER_TYPE', 'USER_NAME']);
+    expect([...m]).toEqual([
+      ['TOKEN_ID', 'tok-1'],
+      ['USER_TYPE', 'MR'],
+      ['USER_NAME', ''],
+    ]);
+    web.prefs.write('USER_NAME', 'Rahul Sharma');
+    expect(stored.get('CapacitorStorage.USER_NAME')).toBe('Rahul Sharma');
+  });
+
+  it('a store that refuses a write does not break the caller', () => {
+    full = true;
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(() => web.prefs.write('TOKEN_ID', 'tok-2')).not.toThrow();
+      expect(logged).toHaveBeenCalledOnce();
+    } finally {
+      full = false;
+      logged.mockRestore();
+    }
+  });
+
+  it.each([
+    ['no orientation API', undefined],
+    ['an API without lock', {}],
+    ['a lock the browser refuses', { lock: () => Promise.reject(new DOMException('no', 'NotSupportedError')) }],
+    ['a lock that works', { lock: () => Promise.resolve() }],
+  ])('portrait lock with %s ends quietly', async (_, orientation) => {
+    vi.stubGlobal('screen', { orientation });
+    await expect(web.orientation.lockPortrait()).resolves.toBeUndefined();
+  });
+
+  it('asks the browser for portrait', async () => {
+    const lock = vi.fn(async () => undefined);
+    vi.stubGlobal('screen', { orientation: { lock } });
+    await web.orientation.lockPortrait();
+    expect(lock).toHaveBeenCalledWith('portrait');
+  });
+});

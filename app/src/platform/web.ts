@@ -17,6 +17,9 @@ const KIND_OF: Record<string, NetworkKind> = {
   wimax: 'wifi',
 };
 
+/** Where Capacitor's preference store keeps a key in the browser, so that logins saved by it still count. */
+const PREFS_PREFIX = 'CapacitorStorage.';
+
 /** The browser build (and the installed web app): the tested target. */
 export const webPlatform: Platform = {
   ...sharedServices,
@@ -29,6 +32,32 @@ export const webPlatform: Platform = {
       const c = (navigator as { connection?: { type?: string; effectiveType?: string } }).connection;
       const name = c?.type || c?.effectiveType || '';
       return Object.hasOwn(KIND_OF, name) ? KIND_OF[name]! : 'unknown';
+    },
+  },
+  // Capacitor's web parts of these two are files of their own, fetched at first use: start-up
+  // would wait a round trip for each before it knew whether a login is saved. Both are only thin
+  // wrappers over what the browser has, so the browser is asked directly.
+  prefs: {
+    async load(keys) {
+      return new Map(keys.map((k) => [k, localStorage.getItem(PREFS_PREFIX + k) ?? ''] as [string, string]));
+    },
+    write(key, value) {
+      try {
+        localStorage.setItem(PREFS_PREFIX + key, value);
+      } catch (err) {
+        // A full or refused store: the value stays in memory for this run, as it does elsewhere.
+        console.error(err);
+      }
+    },
+  },
+  orientation: {
+    async lockPortrait() {
+      try {
+        const o = screen.orientation as (ScreenOrientation & { lock?: (kind: string) => Promise<void> }) | undefined;
+        await o?.lock?.('portrait');
+      } catch {
+        // Desktop browsers cannot lock; an installed web app keeps portrait by its manifest.
+      }
     },
   },
   toast: {

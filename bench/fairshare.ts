@@ -1,8 +1,10 @@
 import { execFile } from 'node:child_process';
+import os from 'node:os';
 import { sql } from 'kysely';
 import { addDays, appDate, todayIso } from '../server/src/dates.js';
 import { recomputeRunningValues } from '../server/src/repo/due.js';
 import { scriptEntries } from '../server/src/scripts/index.js';
+import type { Config } from '../server/src/config.js';
 import type { ScriptEntry } from '../server/src/scripts/registry.js';
 import { hashPassword } from '../server/src/security/passwords.js';
 import { benchServer, fmt, percentile, type BenchServer, type Row } from './lib.js';
@@ -200,19 +202,26 @@ async function bodies(s: BenchServer) {
   return { report, banner };
 }
 
-const SECONDS = 4;
+/** Seconds of each probe; every variant is measured in ROUNDS turns, taken in turn with the others'. */
+const SECONDS = 2;
+const ROUNDS = 2;
 /** What Android's WebView asks for. */
 const PHONE_ENCODING = 'gzip, deflate, br';
 
-/** The second user's banner times, alone and while the first floods reports with `connections` at once. */
+/** The second user's banner times while the first floods reports with `connections` at once. */
 async function measure(s: BenchServer, b: { report: string; banner: string }, connections: number, encoding = '') {
+  const cpu = process.cpuUsage();
+  const from = performance.now();
   const flood = load(`${s.url}/app/report_patient_list_mr.php`, b.report, SECONDS + 1, connections, 'flood', encoding);
   await sleep(500);
   const probe = await load(`${s.url}/app/get_banner.php`, b.banner, SECONDS, 1, 'probe');
   const f = await flood;
+  // The server's own CPU (this process: the loads run in their own) per second of flood.
+  const used = process.cpuUsage(cpu);
+  const cpuShare = (used.user + used.system) / 1000 / (performance.now() - from);
   if (probe.bad > 0 || probe.busy > 0 || f.bad > 0)
     throw new Error(`failed requests: ${JSON.stringify({ ...f, ms: 0 })}`);
-  return { p50: percentile(probe.ms, 50), p95: percentile(probe.ms, 95), flood: f };
+  return { ms: probe.ms, flood: f, cpuShare };
 }
 
 /** SQLite with its reports on the main thread, as before, and on reader threads (the default). */
@@ -224,62 +233,108 @@ const SQLITE_WAYS = [
 /** The reports as light as any other request: four of one user's run at once, as before. */
 const LIGHT_REPORTS: ScriptEntry[] = scriptEntries.filter((e) => e.heavy).map(({ heavy: _, ...e }) => e);
 
-const CAPS = [
-  ['no cap', '0', undefined],
-  ['cap 4, reports weigh 1', '4', LIGHT_REPORTS],
-  ['cap 4', '4', undefined],
+interface Variant {
+  label: string;
+  cap: string;
+  scripts?: ScriptEntry[];
+  fairShare?: Partial<Config['fairShare']>;
+}
+
+/** The cap as it is beside the ways it was: reports weighing 1, and a full line told after 200 ms. */
+const VARIANTS: Variant[] = [
+  { label: 'no cap', cap: '0' },
+  { label: 'cap 4, reports weigh 1', cap: '4', scripts: LIGHT_REPORTS, fairShare: { busyPauseMs: 200 } },
+  { label: 'cap 4, full line told after 200 ms', cap: '4', fairShare: { busyPauseMs: 200 } },
+  { label: 'cap 4', cap: '4' },
+];
+
+/** The floods each variant meets: connections at once, and the coding asked for. */
+const FLOODS = [
+  { connections: 20, encoding: '' },
+  { connections: 100, encoding: '' },
+  // As a phone asks: the replies go out compressed.
+  { connections: 20, encoding: PHONE_ENCODING },
 ] as const;
 
+const load1 = () => fmt(os.loadavg()[0]!);
+
+interface Taken {
+  idle: number[];
+  floods: { ms: number[]; ok: number; busy: number; bytes: number; cpu: number[] }[];
+}
+
 async function runOn(kind: 'sqlite' | 'postgres', way = '', wayEnv: Record<string, string> = {}): Promise<Row[]> {
-  const rows: Row[] = [];
   const name = way ? `${kind} (${way})` : kind;
-  for (const [label, cap, scripts] of CAPS) {
-    // The pool of a server started with the defaults.
-    const s = await benchServer(
-      kind,
-      { USER_MAX_REQUESTS: cap, ...wayEnv },
-      { poolSize: 10, ...(scripts ? { scripts } : {}) },
-    );
-    try {
+  // FAIRSHARE_VARIANTS="cap 4;no cap" measures those only.
+  const only = process.env.FAIRSHARE_VARIANTS?.split(';');
+  const variants = VARIANTS.filter((v) => !only || only.includes(v.label));
+  const servers: { v: Variant; s: BenchServer; b: { report: string; banner: string }; t: Taken }[] = [];
+  const loadFrom = load1();
+  try {
+    for (const v of variants) {
+      // The pool of a server started with the defaults.
+      const s = await benchServer(
+        kind,
+        { USER_MAX_REQUESTS: v.cap, ...wayEnv },
+        {
+          poolSize: 10,
+          ...(v.scripts ? { scripts: v.scripts } : {}),
+          ...(v.fairShare ? { fairShare: v.fairShare } : {}),
+        },
+      );
+      servers.push({
+        v,
+        s,
+        b: { report: '', banner: '' },
+        t: { idle: [], floods: FLOODS.map(() => ({ ms: [], ok: 0, busy: 0, bytes: 0, cpu: [] })) },
+      });
       await fill(s);
       const b = await bodies(s);
+      servers[servers.length - 1]!.b = b;
       // Warm both paths before timing.
       await load(`${s.url}/app/report_patient_list_mr.php`, b.report, 1, 2, 'flood');
-      const idle = await load(`${s.url}/app/get_banner.php`, b.banner, SECONDS, 1, 'probe');
-      const idleP95 = percentile(idle.ms, 95);
-      if (cap === '0') {
-        rows.push({
-          name: `${name}: 2nd user's get_banner.php alone, p50 / p95 ms`,
-          value: `${fmt(percentile(idle.ms, 50))} / ${fmt(idleP95)}`,
-        });
+    }
+    // The variants take turns, each with its own figure alone just before its floods, so that a
+    // machine whose load changes meanwhile weighs on all of them alike.
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const { s, b, t } of servers) {
+        t.idle.push(...(await load(`${s.url}/app/get_banner.php`, b.banner, SECONDS, 1, 'probe')).ms);
+        for (const [i, f] of FLOODS.entries()) {
+          const m = await measure(s, b, f.connections, f.encoding);
+          const into = t.floods[i]!;
+          into.ms.push(...m.ms);
+          into.ok += m.flood.ok;
+          into.busy += m.flood.busy;
+          into.bytes = Math.max(into.bytes, m.flood.bytes);
+          into.cpu.push(m.cpuShare);
+        }
       }
-      for (const connections of [20, 100]) {
-        const m = await measure(s, b, connections);
-        const ratio = m.p95 / idleP95;
-        rows.push({
-          name: `${name}, ${label}: … under ${connections} reports at once (${fmt(m.flood.bytes / 1024, 0)} KB), p50 / p95 ms`,
-          value: `${fmt(m.p50)} / ${fmt(m.p95)}`,
-          ...(cap === '0' ? {} : { goal: `p95 ≤ 2× alone (${fmt(ratio)}×)`, ok: ratio <= 2 }),
-        });
-        rows.push({
-          name: `${name}, ${label}: flooder's reports done / told to retry`,
-          value: `${m.flood.ok} / ${m.flood.busy}`,
-        });
-      }
-      if (cap !== '0') {
-        // As a phone asks: the replies go out compressed.
-        const m = await measure(s, b, 20, PHONE_ENCODING);
-        const ratio = m.p95 / idleP95;
-        rows.push({
-          name: `${name}, ${label}: … under 20 reports at once, compressed (${fmt(m.flood.bytes / 1024, 0)} KB), p50 / p95 ms`,
-          value: `${fmt(m.p50)} / ${fmt(m.p95)}`,
-          goal: `p95 ≤ 2× alone (${fmt(ratio)}×)`,
-          ok: ratio <= 2,
-        });
-        rows.push({ name: `${name}, ${label}: flooder's compressed reports done`, value: `${m.flood.ok}` });
-      }
-    } finally {
-      await s.close();
+    }
+  } finally {
+    for (const { s } of servers) await s.close();
+  }
+  const rows: Row[] = [{ name: `${name}: load average (1 min) at start / end`, value: `${loadFrom} / ${load1()}` }];
+  for (const { v, t } of servers) {
+    const idleP95 = percentile(t.idle, 95);
+    rows.push({
+      name: `${name}, ${v.label}: 2nd user's get_banner.php alone, p50 / p95 ms`,
+      value: `${fmt(percentile(t.idle, 50))} / ${fmt(idleP95)}`,
+    });
+    for (const [i, f] of FLOODS.entries()) {
+      const m = t.floods[i]!;
+      const ratio = percentile(m.ms, 95) / idleP95;
+      const what = `${f.connections} reports at once${f.encoding ? ', compressed' : ''} (${fmt(m.bytes / 1024, 0)} KB)`;
+      rows.push({
+        name: `${name}, ${v.label}: … under ${what}, p50 / p95 ms`,
+        value: `${fmt(percentile(m.ms, 50))} / ${fmt(percentile(m.ms, 95))}`,
+        ...(v.cap === '0'
+          ? { goal: `none (${fmt(ratio)}× alone)` }
+          : { goal: `p95 ≤ 2× alone (${fmt(ratio)}×)`, ok: ratio <= 2 }),
+      });
+      rows.push({
+        name: `${name}, ${v.label}: flooder's reports done / told to retry, server CPU`,
+        value: `${m.ok} / ${m.busy}, ${fmt((100 * m.cpu.reduce((a, c) => a + c, 0)) / m.cpu.length, 0)}%`,
+      });
     }
   }
   return rows;
@@ -287,7 +342,10 @@ async function runOn(kind: 'sqlite' | 'postgres', way = '', wayEnv: Record<strin
 
 export async function run(): Promise<Row[]> {
   const rows: Row[] = [];
-  for (const [way, env] of SQLITE_WAYS) rows.push(...(await runOn('sqlite', way, env)));
+  // FAIRSHARE_ON=postgres (or sqlite) measures one database only.
+  const on = process.env.FAIRSHARE_ON;
+  if (on !== 'postgres') for (const [way, env] of SQLITE_WAYS) rows.push(...(await runOn('sqlite', way, env)));
+  if (on === 'sqlite') return rows;
   if (process.env.BENCH_DATABASE_URL) rows.push(...(await runOn('postgres')));
   else rows.push({ name: 'postgres: set BENCH_DATABASE_URL to measure it too', value: '-' });
   return rows;

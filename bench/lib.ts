@@ -74,19 +74,21 @@ export async function freshDatabase(
 export async function benchServer(
   kind: Dialect = 'sqlite',
   env: Record<string, string> = {},
-  opts: { poolSize?: number; scripts?: ScriptEntry[] } = {},
+  opts: { poolSize?: number; scripts?: ScriptEntry[]; fairShare?: Partial<Config['fairShare']> } = {},
 ): Promise<BenchServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-bench-'));
   const target = await freshDatabase(kind, dir);
   // The benchmarks load the server through one or two users: the fair share's bookkeeping stays on
   // the path, with a cap that never binds, unless a benchmark sets its own.
-  const config = loadConfig({
+  const loaded = loadConfig({
     DATA_DIR: dir,
     APP_DIR: path.join(dir, 'none'),
     DATABASE_URL: target.url,
     USER_MAX_REQUESTS: '100000',
     ...env,
   });
+  // What no setting names (the fair share's pause) is set here to weigh it against its default.
+  const config = opts.fairShare ? { ...loaded, fairShare: { ...loaded.fairShare, ...opts.fairShare } } : loaded;
   const db = connect(config.databaseUrl, {
     poolSize: opts.poolSize ?? 20,
     readers: config.sqliteReaders,

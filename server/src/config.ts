@@ -182,10 +182,18 @@ function timeZone(env: NodeJS.ProcessEnv): string {
   return tz;
 }
 
+/**
+ * How long a request that finds its user's line full waits before it is told to try again: as
+ * long as its reply asks the client to wait (Retry-After: 1). A flood's client that asks again at
+ * once then costs one refusal a second per connection, not five.
+ */
+const BUSY_PAUSE_MS = 1000;
+
 function fairShare(env: NodeJS.ProcessEnv): FairShareLimits {
   const max = int(env, 'USER_MAX_REQUESTS', 4, 0);
-  // A short line is enough for a phone's few parallel requests; a flood beyond it is told at once.
-  return { max, waitMs: int(env, 'USER_WAIT_MS', 2000, 0), maxWaiting: max * 8 };
+  const waitMs = int(env, 'USER_WAIT_MS', 2000, 0);
+  // A short line is enough for a phone's few parallel requests; a flood beyond it is told after a pause.
+  return { max, waitMs, maxWaiting: max * 8, busyPauseMs: Math.min(waitMs, BUSY_PAUSE_MS) };
 }
 
 /**

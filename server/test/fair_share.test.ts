@@ -1,5 +1,5 @@
 import { defineScript, MSG, tokenKey } from '@norvexa/protocol';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { refuse } from '../src/reply.js';
 import { scriptEntries } from '../src/scripts/index.js';
@@ -11,7 +11,7 @@ const turn = () => new Promise((r) => setImmediate(r));
 
 describe('the fair share of one instance', () => {
   it('lets `max` run at once, queues the next ones in order and hands turns over after the loop turns', async () => {
-    const share = new FairShare({ max: 2, waitMs: 10_000, maxWaiting: 3 });
+    const share = new FairShare({ max: 2, waitMs: 10_000, maxWaiting: 3, busyPauseMs: 5 });
     expect(share.enter(1)).toBe(true);
     expect(share.enter(1)).toBe(true);
     // Another user is not held up by the first one's share.
@@ -43,7 +43,7 @@ describe('the fair share of one instance', () => {
   });
 
   it('starts one request from a line per turn of the event loop, whoever is waiting', async () => {
-    const share = new FairShare({ max: 1, waitMs: 10_000, maxWaiting: 3 });
+    const share = new FairShare({ max: 1, waitMs: 10_000, maxWaiting: 3, busyPauseMs: 5 });
     const started: string[] = [];
     expect(share.enter(1)).toBe(true);
     expect(share.enter(2)).toBe(true);
@@ -64,7 +64,7 @@ describe('the fair share of one instance', () => {
   });
 
   it('tells a request that waited too long to try again, and gives its place to nobody', async () => {
-    const share = new FairShare({ max: 1, waitMs: 20, maxWaiting: 5 });
+    const share = new FairShare({ max: 1, waitMs: 20, maxWaiting: 5, busyPauseMs: 5 });
     expect(share.enter(7)).toBe(true);
     expect(await share.enter(7)).toBe(false);
     expect(share.waitingFor(7)).toBe(0);
@@ -75,7 +75,7 @@ describe('the fair share of one instance', () => {
   });
 
   it('gives a heavy request the whole share: one at a time, and nothing of the same user beside it', async () => {
-    const share = new FairShare({ max: 4, waitMs: 10_000, maxWaiting: 8 });
+    const share = new FairShare({ max: 4, waitMs: 10_000, maxWaiting: 8, busyPauseMs: 5 });
     const started: string[] = [];
     const wait = (name: string, heavy = false) =>
       (share.enter(1, heavy) as Promise<boolean>).then((ok) => ok && started.push(name));
@@ -96,7 +96,7 @@ describe('the fair share of one instance', () => {
   });
 
   it('lets no light request overtake a report that waits for the share to empty', async () => {
-    const share = new FairShare({ max: 2, waitMs: 10_000, maxWaiting: 8 });
+    const share = new FairShare({ max: 2, waitMs: 10_000, maxWaiting: 8, busyPauseMs: 5 });
     const started: string[] = [];
     const wait = (name: string, heavy = false) =>
       (share.enter(1, heavy) as Promise<boolean>).then((ok) => ok && started.push(name));
@@ -117,7 +117,7 @@ describe('the fair share of one instance', () => {
   });
 
   it('gives the head of the line a free turn when a stalled loop runs its wait out with the one before', async () => {
-    const share = new FairShare({ max: 2, waitMs: 30, maxWaiting: 8 });
+    const share = new FairShare({ max: 2, waitMs: 30, maxWaiting: 8, busyPauseMs: 5 });
     expect(share.enter(1)).toBe(true);
     const report = share.enter(1, true) as Promise<boolean>;
     await new Promise((r) => setTimeout(r, 5));
@@ -131,7 +131,7 @@ describe('the fair share of one instance', () => {
   });
 
   it('starts the requests behind a report whose wait ran out', async () => {
-    const share = new FairShare({ max: 2, waitMs: 30, maxWaiting: 8 });
+    const share = new FairShare({ max: 2, waitMs: 30, maxWaiting: 8, busyPauseMs: 5 });
     expect(share.enter(1)).toBe(true);
     const report = share.enter(1, true) as Promise<boolean>;
     await new Promise((r) => setTimeout(r, 10));
@@ -142,18 +142,42 @@ describe('the fair share of one instance', () => {
     expect(share.runningFor(1)).toBe(2);
   });
 
+  it('tells a request that finds the line full to try again only after the pause, holding no place meanwhile', async () => {
+    vi.useFakeTimers();
+    try {
+      const share = new FairShare({ max: 1, waitMs: 5000, maxWaiting: 1, busyPauseMs: 1000 });
+      expect(share.enter(1)).toBe(true);
+      const inLine = share.enter(1) as Promise<boolean>;
+      let told: boolean | undefined;
+      void (share.enter(1) as Promise<boolean>).then((ok) => (told = ok));
+      expect(share.waitingFor(1)).toBe(1);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(told).toBeUndefined();
+      // A turn given back during the pause goes to the one in line, not to the one told to wait.
+      share.leave(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(told).toBe(false);
+      expect(await inLine).toBe(true);
+      expect([share.runningFor(1), share.waitingFor(1)]).toEqual([1, 0]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('is off with a cap of 0', () => {
-    const share = new FairShare({ max: 0, waitMs: 0, maxWaiting: 0 });
+    const share = new FairShare({ max: 0, waitMs: 0, maxWaiting: 0, busyPauseMs: 5 });
     for (let i = 0; i < 100; i++) expect(share.enter(1)).toBe(true);
   });
 
   it.each([
-    [{}, { max: 4, waitMs: 2000, maxWaiting: 32 }],
-    [{ USER_MAX_REQUESTS: '0' }, { max: 0, waitMs: 2000, maxWaiting: 0 }],
+    [{}, { max: 4, waitMs: 2000, maxWaiting: 32, busyPauseMs: 1000 }],
+    [{ USER_MAX_REQUESTS: '0' }, { max: 0, waitMs: 2000, maxWaiting: 0, busyPauseMs: 1000 }],
     [
       { USER_MAX_REQUESTS: '2', USER_WAIT_MS: '0' },
-      { max: 2, waitMs: 0, maxWaiting: 16 },
+      { max: 2, waitMs: 0, maxWaiting: 16, busyPauseMs: 0 },
     ],
+    // Never told later than a request that waited its whole time in line.
+    [{ USER_WAIT_MS: '300' }, { max: 4, waitMs: 300, maxWaiting: 32, busyPauseMs: 300 }],
   ])('reads its settings %o', (env, limits) => expect(loadConfig(env).fairShare).toEqual(limits));
 
   it.each([{ USER_MAX_REQUESTS: '-1' }, { USER_MAX_REQUESTS: 'many' }, { USER_WAIT_MS: '1.5' }])(
@@ -197,7 +221,8 @@ const hold = script(holdDef, ['MR', 'RSM'], async ({ body }) => {
 });
 
 async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 2));
+  // Long enough for the pause before a full line's refusal.
+  for (let i = 0; i < 2500 && !cond(); i++) await new Promise((r) => setTimeout(r, 2));
   expect(cond()).toBe(true);
 }
 
@@ -230,10 +255,20 @@ describe.each(dialects)('a fair share per user on %s', (dialect) => {
 
   it('runs two of a burst at once, turns away what does not fit in line, and answers the rest in turn', async () => {
     mostAtOnce = 0;
-    // 2 run, 16 wait, 4 are told after a short pause to try again.
+    // 2 run, 16 wait, 4 are told after a pause to try again.
     let answered = 0;
-    const burst = Array.from({ length: 22 }, () => send(a).finally(() => answered++));
+    const sentAt = Date.now();
+    let toldAt = 0;
+    const burst = Array.from({ length: 22 }, () =>
+      send(a).finally(() => {
+        answered++;
+        toldAt ||= Date.now();
+      }),
+    );
     await until(() => runningNow === 2 && answered === 4);
+    // Not sooner than the pause its reply asks for (Retry-After): a client asking again at once
+    // is turned away once a second per connection.
+    expect(toldAt - sentAt).toBeGreaterThanOrEqual(t.config.fairShare.busyPauseMs - 2);
     // The other user is not held up by the flood.
     const other = send(b);
     await until(() => runningNow === 3);
@@ -254,7 +289,7 @@ describe.each(dialects)('a fair share per user on %s', (dialect) => {
   it("runs one user's reports one at a time while another user's requests go on, and answers every one", async () => {
     mostHeavyAtOnce = 0;
     mostAtOnce = 0;
-    // 1 runs, 16 wait, 3 are told after a short pause to try again.
+    // 1 runs, 16 wait, 3 are told after a pause to try again.
     let answered = 0;
     const burst = Array.from({ length: 20 }, () => send(a, '', '/app/hold_heavy.php').finally(() => answered++));
     await until(() => heavyNow === 1 && answered === 3);

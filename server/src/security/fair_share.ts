@@ -14,11 +14,11 @@ export interface FairShareLimits {
   max: number;
   /** How long a request beyond the cap waits for a turn. */
   waitMs: number;
-  /** Requests of one user that may wait at once; more are turned away at once. */
+  /** Requests of one user that may wait at once; more are turned away after `busyPauseMs`. */
   maxWaiting: number;
+  /** How long a request finding the line full waits before it is told to try again. */
+  busyPauseMs: number;
 }
-
-const BUSY_PAUSE_MS = 200;
 
 interface Waiter {
   weight: number;
@@ -67,9 +67,9 @@ export class FairShare {
       this.waiting.set(user, line);
     }
     if (line.length >= this.limits.maxWaiting) {
-      // Told after a short pause, not at once: a client that asks again as soon as it is refused
-      // would otherwise keep the server busy refusing it.
-      return new Promise((resolve) => setTimeout(resolve, Math.min(this.limits.waitMs, BUSY_PAUSE_MS), false));
+      // Told after a pause, not at once: a client that asks again as soon as it is refused would
+      // otherwise keep the server busy refusing it.
+      return new Promise((resolve) => setTimeout(resolve, this.limits.busyPauseMs, false));
     }
     const queue = line;
     return new Promise<boolean>((resolve) => {

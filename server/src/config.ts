@@ -7,8 +7,10 @@ export interface Config {
   port: number;
   host: string;
   databaseUrl: string;
-  /** PostgreSQL connections one instance keeps at most (instances × this stays under max_connections). */
+  /** PostgreSQL connections one server process keeps at most (processes × this stays under max_connections). */
   databasePoolSize: number;
+  /** Server processes this instance runs on its one port: a primary forks them when above 1 (PostgreSQL only). */
+  serverProcesses: number;
   /** SQLite reader threads for the heavy reads (reports, long lists); 0 reads on the main thread. */
   sqliteReaders: number;
   /** Each reader thread's SQLite page cache, in MB. */
@@ -204,6 +206,27 @@ function defaultReaders(): number {
   return Math.max(1, Math.min(2, os.availableParallelism() - 1));
 }
 
+/** More than the largest machine's cores: a typo (1000) must not fork a thousand processes. */
+export const MAX_SERVER_PROCESSES = 64;
+
+function serverProcesses(env: NodeJS.ProcessEnv, databaseUrl: string): number {
+  const raw = (env.SERVER_PROCESSES ?? '').trim();
+  const n = raw === 'auto' ? os.availableParallelism() : raw === '' ? 1 : /^\d+$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isInteger(n) || n < 1 || (raw !== 'auto' && n > MAX_SERVER_PROCESSES)) {
+    throw new ConfigError(
+      `SERVER_PROCESSES must be a whole number from 1 to ${MAX_SERVER_PROCESSES}, or auto (one per core), got "${raw}"`,
+    );
+  }
+  // One SQLite file takes one writer at a time: processes would wait on each other's locks
+  // (synchronously, a whole process at a time) rather than share the work.
+  if (n > 1 && databaseUrl.startsWith('sqlite:')) {
+    throw new ConfigError(
+      `SERVER_PROCESSES=${raw} needs PostgreSQL: a SQLite database takes one server process (got ${n} processes)`,
+    );
+  }
+  return Math.min(n, MAX_SERVER_PROCESSES);
+}
+
 const MB = 1024 * 1024;
 function consoleKey(env: NodeJS.ProcessEnv): Buffer | undefined {
   const raw = (env.CONSOLE_SECRET_KEY ?? '').trim();
@@ -231,6 +254,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || '0.0.0.0',
     databaseUrl,
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10),
+    serverProcesses: serverProcesses(env, databaseUrl),
     sqliteReaders: int(env, 'SQLITE_READERS', defaultReaders(), 0),
     sqliteReaderCacheMb: int(env, 'SQLITE_READER_CACHE_MB', 2),
     dataDir,

@@ -111,6 +111,35 @@ describe('SEED_DEMO and LOG_LEVEL', () => {
   });
 });
 
+describe('SERVER_PROCESSES', () => {
+  const PG = 'postgres://u:p@127.0.0.1/db';
+  const load = (env: Record<string, string>) => loadConfig({ DATA_DIR: '/tmp/norvexa-config', ...env });
+  it.each([
+    [{}, 1],
+    [{ SERVER_PROCESSES: '' }, 1],
+    [{ SERVER_PROCESSES: '1' }, 1],
+    [{ SERVER_PROCESSES: '1', DATABASE_URL: 'sqlite:/tmp/x.db' }, 1],
+    [{ SERVER_PROCESSES: '4', DATABASE_URL: PG }, 4],
+    [{ SERVER_PROCESSES: '64', DATABASE_URL: PG }, 64],
+    [{ SERVER_PROCESSES: 'auto', DATABASE_URL: PG }, Math.min(64, os.availableParallelism())],
+  ])('%j runs %i', (env, n) => {
+    expect(load(env).serverProcesses).toBe(n);
+  });
+  it.each(['0', '-2', '2.5', 'two', '65', '1000', 'AUTO'])('%j stops the start with a clear message', (raw) => {
+    expect(() => load({ SERVER_PROCESSES: raw, DATABASE_URL: PG })).toThrow(
+      new ConfigError(`SERVER_PROCESSES must be a whole number from 1 to 64, or auto (one per core), got "${raw}"`),
+    );
+  });
+  // One writer per SQLite file: processes would only queue on its lock.
+  it.each(['2', '8'])('%j on SQLite stops the start, naming PostgreSQL', (raw) => {
+    expect(() => load({ SERVER_PROCESSES: raw })).toThrow(
+      new ConfigError(
+        `SERVER_PROCESSES=${raw} needs PostgreSQL: a SQLite database takes one server process (got ${raw} processes)`,
+      ),
+    );
+  });
+});
+
 describe('the PostgreSQL pool', () => {
   // Several instances share one server's max_connections: a burst must queue for the pool's few
   // connections, not open more.

@@ -137,3 +137,52 @@ export function sampleRss(pids: number[], everyMs = 200): { stop(): { peak: numb
     },
   };
 }
+
+/** Clock ticks per second of /proc's CPU times (USER_HZ: 100 on Linux's usual builds). */
+const TICKS_PER_SECOND = 100;
+
+/** CPU seconds (user + system) a process has used, from /proc (Linux); undefined once it is gone. */
+export function cpuSecondsOf(pid: number): number | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in parentheses may hold spaces: count the fields after its closing one.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A process and its children (a primary's server processes), from /proc (Linux). */
+export function processTree(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    // gone, or no children
+  }
+  return [pid, ...children.flatMap((c) => processTree(c))];
+}
+
+/**
+ * CPU seconds used by a set of processes between `start()` and `stop()`: each pid's time at the
+ * stop less its time at the start (0 for a process that began in between).
+ */
+export function cpuBetween(pids: () => number[]): { stop(): number } {
+  const first = new Map(pids().map((p) => [p, cpuSecondsOf(p) ?? 0]));
+  return {
+    stop() {
+      let total = 0;
+      for (const p of new Set([...first.keys(), ...pids()])) {
+        const now = cpuSecondsOf(p);
+        if (now !== undefined) total += now - (first.get(p) ?? 0);
+      }
+      return total;
+    },
+  };
+}

@@ -25,6 +25,8 @@ export interface BenchServer {
   db: Db['db'];
   config: Config;
   dialect: Db['dialect'];
+  /** PostgreSQL: the schema of its own that the server works in. */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -108,6 +110,7 @@ export async function benchServer(
     db: db.db,
     config,
     dialect: db.dialect,
+    ...(target.schema ? { schema: target.schema } : {}),
     async close() {
       await app.close();
       await db.close();

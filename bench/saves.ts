@@ -1,8 +1,12 @@
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
+import { buildServer } from '../server/build.mjs';
 import { appDate, todayIso } from '../server/src/dates.js';
 import type { Dialect } from '../server/src/db/connect.js';
+import { cpuBetween, processTree, startInstance } from './instances.js';
 import { benchPeople, benchServer, fmt, onEachDatabase, percentile, type BenchServer, type Row } from './lib.js';
 
 const CLIENTS = 50;
@@ -22,16 +26,21 @@ export interface LoadResult {
   firstRefusal: string[];
   /** CPU the load processes took, as a share of one core. */
   loadCpu: number;
+  /** The busiest load process's share of its core: near 1, the load itself is the limit. */
+  loadCpuMax: number;
 }
 
-interface ProcessResult extends Omit<LoadResult, 'distinct' | 'loadCpu'> {
+interface ProcessResult extends Omit<LoadResult, 'distinct' | 'loadCpu' | 'loadCpuMax'> {
   keys: string[];
   cpu: { user: number; system: number };
 }
 
 export type Client = { token: string; me: string; doctor: string; seq: number };
 
-function loadProcess(s: BenchServer, clients: Client[], durationMs: number): Promise<ProcessResult> {
+/** Where the load goes: a server's address and its time zone (for the purchase dates). */
+type Target = Pick<BenchServer, 'url' | 'config'>;
+
+function loadProcess(s: Target, clients: Client[], durationMs: number): Promise<ProcessResult> {
   const tsx = path.resolve(import.meta.dirname, '../node_modules/tsx/dist/cli.mjs');
   const date = appDate(todayIso(Date.now(), s.config.timeZone));
   const spec = { url: `${s.url}/app/addreportingform.php`, clients, durationMs, date };
@@ -46,7 +55,7 @@ function loadProcess(s: BenchServer, clients: Client[], durationMs: number): Pro
 }
 
 /** The clients split over the load processes; clients next to each other stay in one. */
-export async function load(s: BenchServer, clients: Client[], durationMs: number): Promise<LoadResult> {
+export async function load(s: Target, clients: Client[], durationMs: number): Promise<LoadResult> {
   const per = Math.ceil(clients.length / LOAD_PROCESSES / 2) * 2;
   const parts: Client[][] = [];
   for (let i = 0; i < clients.length; i += per) parts.push(clients.slice(i, i + per));
@@ -62,6 +71,7 @@ export async function load(s: BenchServer, clients: Client[], durationMs: number
     distinct: keys.size,
     firstRefusal: results.flatMap((r) => r.firstRefusal),
     loadCpu: results.reduce((n, r) => n + (r.cpu.user + r.cpu.system) / 1e6, 0) / seconds,
+    loadCpuMax: Math.max(...results.map((r) => (r.cpu.user + r.cpu.system) / 1e6 / r.seconds)),
   };
 }
 
@@ -77,7 +87,7 @@ async function count(s: BenchServer, table: 'purchases' | 'patients'): Promise<n
  * Patient entries from 50 phones at once (one ME each, as in the field): saves per second, and
  * every accepted save stored exactly once, also when two clients send the same key together.
  */
-async function runOn(dialect: Dialect): Promise<Row[]> {
+export async function runOn(dialect: Dialect): Promise<Row[]> {
   const s = await benchServer(dialect);
   try {
     const people = await benchPeople(s, CLIENTS);
@@ -98,6 +108,7 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
       distinct: 0,
       firstRefusal: [],
       loadCpu: 0,
+      loadCpuMax: 0,
     };
     const cpu0 = process.cpuUsage();
     // The machine is shared: the rates mean little without what else it was doing.
@@ -118,6 +129,7 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
         distinct: total.distinct + r.distinct,
         firstRefusal: [...total.firstRefusal, ...r.firstRefusal],
         loadCpu: Math.max(total.loadCpu, r.loadCpu),
+        loadCpuMax: Math.max(total.loadCpuMax, r.loadCpuMax),
       };
     }
     const cpu = process.cpuUsage(cpu0);
@@ -129,13 +141,13 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
     const t = await load(s, twins, 2000);
     const added = (await count(s, 'purchases')) - before;
     const rate = percentile(rates, 50);
-    const db = dialect === 'sqlite' ? 'SQLite (synchronous FULL)' : 'PostgreSQL';
-    return [
+    const db = dialect === 'sqlite' ? 'SQLite (synchronous FULL)' : 'PostgreSQL, in the benchmark process';
+    const rows: Row[] = [
       {
         name: `${dialect}: saves/s, ${CLIENTS} clients, ${db}, median of ${ROUNDS}`,
         value: fmt(rate, 0),
-        goal: `≥ ${GOAL[dialect]}`,
-        ok: rate >= GOAL[dialect],
+        // PostgreSQL's goal is for an instance of several processes: the rows below.
+        ...(dialect === 'sqlite' ? { goal: `≥ ${GOAL[dialect]}`, ok: rate >= GOAL[dialect] } : {}),
       },
       {
         name: `${dialect}: machine's load average (1 min) before / after the rounds`,
@@ -143,7 +155,7 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
       },
       {
         name: `${dialect}: server CPU per save; load processes' CPU`,
-        value: `${fmt((cpu.user + cpu.system) / Math.max(1, total.accepted + total.repeats), 0)} µs; ${fmt(100 * total.loadCpu, 0)}%`,
+        value: `${fmt((cpu.user + cpu.system) / Math.max(1, total.accepted + total.repeats), 0)} µs; ${fmt(100 * total.loadCpu, 0)}% (busiest ${fmt(100 * total.loadCpuMax, 0)}%)`,
       },
       {
         name: `${dialect}: accepted / refused / failed; retries answered alike`,
@@ -168,9 +180,162 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
         ok: added === t.distinct && t.failed === 0 && added > 0,
       },
     ];
+    if (dialect === 'postgres') rows.push(...(await severalProcesses(s, clients)));
+    return rows;
   } finally {
     await s.close();
   }
+}
+
+/** The instance's processes measured side by side: `auto` is one per core of this machine. */
+const PROCESS_COUNTS = ['1', '2', '4', 'auto'] as const;
+/**
+ * Connections the benchmark's servers may hold at once on a PostgreSQL that others share: each
+ * process gets an equal part of it for its pool (2 to 10), beside its listening connection.
+ */
+const CONNECTION_BUDGET = 40;
+const poolFor = (processes: number) => Math.max(2, Math.min(10, Math.floor(CONNECTION_BUDGET / processes) - 1));
+
+interface ProcessFigures {
+  rates: number[];
+  accepted: number;
+  stored: number;
+  distinct: number;
+  refusedOrFailed: number;
+  requests: number;
+  serverCpu: number;
+  databaseCpu: number;
+  seconds: number;
+  loadCpuMax: number;
+  firstRefusal?: string | undefined;
+}
+
+/**
+ * The built server as `npm run serve` runs it, with SERVER_PROCESSES at each count, on the same
+ * schema and sessions as above: saves per second, what the server's processes and the database's
+ * backends (their connections only, found by application_name) spend per save, and every
+ * accepted save stored exactly once. Interleaved rounds, so that the shared machine's busy
+ * moments weigh on every count alike.
+ */
+async function severalProcesses(s: BenchServer, clients: Client[]): Promise<Row[]> {
+  await buildServer();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-saves-'));
+  const appName = `norvexa_bench_${s.schema}`;
+  const url = new URL(process.env.BENCH_DATABASE_URL!);
+  url.searchParams.set('options', `-c search_path=${s.schema}`);
+  url.searchParams.set('application_name', appName);
+  const backends = async () =>
+    (
+      await sql<{ pid: number }>`select pid from pg_stat_activity where application_name = ${appName}`.execute(s.db)
+    ).rows.map((r) => r.pid);
+  const counts = PROCESS_COUNTS.map((c) => (c === 'auto' ? os.availableParallelism() : Number(c)));
+  const figures = PROCESS_COUNTS.map((): ProcessFigures => ({
+    rates: [],
+    accepted: 0,
+    stored: 0,
+    distinct: 0,
+    refusedOrFailed: 0,
+    requests: 0,
+    serverCpu: 0,
+    databaseCpu: 0,
+    seconds: 0,
+    loadCpuMax: 0,
+  }));
+  let batch = 20;
+  // A fresh run of sequences (so of mobile numbers and keys) for every load.
+  const next = () => {
+    const offset = CLIENTS * batch++;
+    return clients.map((c) => ({ ...c, seq: c.seq + offset }));
+  };
+  const loadBefore = os.loadavg()[0]!;
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, setting] of PROCESS_COUNTS.entries()) {
+        const f = figures[i]!;
+        const inst = await startInstance(
+          {
+            DATABASE_URL: url.toString(),
+            SERVER_PROCESSES: setting,
+            DATABASE_POOL_SIZE: String(poolFor(counts[i]!)),
+            DATA_DIR: dir,
+            APP_DIR: path.join(dir, 'none'),
+            USER_MAX_REQUESTS: '100000',
+            // As in the rounds above, which run with no logger: the saves, not a log line each.
+            LOG_LEVEL: 'warn',
+          },
+          path.join(dir, 'server.log'),
+        );
+        try {
+          const target = { url: inst.url, config: s.config };
+          // Every process warm, with its pool open.
+          await load(target, next(), 1000);
+          const before = await count(s, 'purchases');
+          let databasePids = await backends();
+          const server = cpuBetween(() => processTree(inst.pid));
+          const database = cpuBetween(() => databasePids);
+          const r = await load(target, next(), ROUND_MS);
+          databasePids = [...new Set([...databasePids, ...(await backends())])];
+          f.serverCpu += server.stop();
+          f.databaseCpu += database.stop();
+          f.rates.push(r.accepted / r.seconds);
+          f.accepted += r.accepted;
+          f.distinct += r.distinct;
+          f.refusedOrFailed += r.refused + r.failed;
+          f.firstRefusal ??= r.firstRefusal[0];
+          f.requests += r.accepted + r.repeats;
+          f.seconds += r.seconds;
+          f.loadCpuMax = Math.max(f.loadCpuMax, r.loadCpuMax);
+          f.stored += (await count(s, 'purchases')) - before;
+        } finally {
+          await inst.stop();
+        }
+      }
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const loadAfter = os.loadavg()[0]!;
+  const rows: Row[] = [];
+  for (const [i, setting] of PROCESS_COUNTS.entries()) {
+    const f = figures[i]!;
+    const n = counts[i]!;
+    const rate = percentile(f.rates, 50);
+    const label = setting === 'auto' ? `auto (${n})` : setting;
+    rows.push({
+      name: `postgres: saves/s, ${label} process${n > 1 ? 'es' : ''} (pool ${poolFor(n)} each), median of ${ROUNDS}`,
+      value: fmt(rate, 0),
+      ...(setting === 'auto' ? { goal: `≥ ${GOAL.postgres}`, ok: rate >= GOAL.postgres } : {}),
+    });
+    const perSave = (seconds: number) => fmt((1e6 * seconds) / Math.max(1, f.requests), 0);
+    rows.push({
+      name: `  CPU per save: server processes / database backends (cores busy)`,
+      value: `${perSave(f.serverCpu)} / ${perSave(f.databaseCpu)} µs (${fmt(f.serverCpu / f.seconds)} / ${fmt(f.databaseCpu / f.seconds)})`,
+    });
+  }
+  const all = figures.reduce(
+    (a, f) => ({
+      stored: a.stored + f.stored,
+      distinct: a.distinct + f.distinct,
+      accepted: a.accepted + f.accepted,
+      bad: a.bad + f.refusedOrFailed,
+      firstRefusal: a.firstRefusal ?? f.firstRefusal,
+      loadCpuMax: Math.max(a.loadCpuMax, f.loadCpuMax),
+    }),
+    { stored: 0, distinct: 0, accepted: 0, bad: 0, loadCpuMax: 0, firstRefusal: undefined as string | undefined },
+  );
+  rows.push(
+    {
+      name: 'postgres, processes: load average (1 min) before / after; busiest load process',
+      value: `${fmt(loadBefore)} / ${fmt(loadAfter)}; ${fmt(100 * all.loadCpuMax, 0)}%`,
+    },
+    {
+      name: 'postgres, processes: purchases stored = saves accepted (none lost or doubled)',
+      value: `${all.stored}/${all.distinct}`,
+      goal: `equal${all.bad ? `; ${all.bad} refused or failed, first: ${all.firstRefusal ?? 'none'}` : ''}`,
+      ok: all.stored === all.distinct && all.accepted === all.distinct && all.bad === 0 && all.stored > 0,
+    },
+  );
+  return rows;
 }
 
 export async function run(): Promise<Row[]> {

@@ -113,6 +113,8 @@ function post(
       },
     );
     req.on('error', reject);
+    // A connection handed to a process as it was killed may never be answered: the caller tries again.
+    req.setTimeout(10_000, () => req.destroy(new Error('no answer within 10 s')));
     req.end(body);
   });
 }
@@ -346,10 +348,11 @@ describe.runIf(process.env.TEST_DATABASE_URL)('two server processes on one Postg
     expect([...byMobile.values()].every((n) => n === 1)).toBe(true);
     expect(acknowledged.size).toBe(180);
     // Both processes answer again.
+    // (A login holds one of its account's tries while it runs: under the limit of 5 at once.)
     const after = await Promise.all(
-      Array.from({ length: 6 }, () => json(post(s.url, 'login.php', loginBody('me1', PASSWORD)))),
+      Array.from({ length: 4 }, () => json(post(s.url, 'login.php', loginBody('me1', PASSWORD)))),
     );
-    expect(after.map(([x]) => x!.MESSAGE)).toEqual(Array(6).fill('Login successful'));
+    expect(after.map(([x]) => x!.MESSAGE)).toEqual(Array(4).fill('Login successful'));
     expect(servedBy(s, 'login.php').has(replacement)).toBe(true);
     expect(failures).toBeLessThan(30);
   }, 120_000);
@@ -359,7 +362,10 @@ describe.runIf(process.env.TEST_DATABASE_URL)('two server processes on one Postg
     // under way when the signal comes.
     const agents = Array.from({ length: 6 }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
     const mark = s.lines().length;
-    const pending = agents.map((agent) => json(post(s.url, 'login.php', loginBody('me1', PASSWORD), { agent })));
+    // Two accounts: a login holds one of its account's five tries while it runs.
+    const pending = agents.map((agent, i) =>
+      json(post(s.url, 'login.php', loginBody(i % 2 ? 'me1' : 'me2', PASSWORD), { agent })),
+    );
     await until('every login has arrived', () => {
       const arrived = s
         .lines()

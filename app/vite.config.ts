@@ -11,8 +11,8 @@ import { keepMdStyles } from './build/md_styles.js';
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[a-z-]+|p-[A-Za-z0-9_-]+)\.js$/;
 
 // Components that `@ionic/react` defines as it loads although the login screen never draws them.
-// Their definitions are left to the code that draws them (`src/ui/ionic_later.tsx`, fetched with
-// the later screens); the app never draws the tabs or ion-nav at all. ion-icon comes twice:
+// Their definitions are left to the code that draws them (`src/ui/ionic_later.tsx` and
+// `ionic_forms.tsx`, fetched with the later screens); the app never draws the tabs or ion-nav at all. ion-icon comes twice:
 // Ionic's components carry their own copy (ion-input defines it at start), so the separate
 // ionicons build, with a second Stencil runtime, is never needed.
 const DEFINED_LATER = [

@@ -1,6 +1,6 @@
 import { LIMITS } from '@norvexa/protocol';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { IonModal } from './ui/ionic_later.js';
+import { IonModal } from './ui/ionic_forms.js';
 import type { JsonRecord } from './json.js';
 import { MyUtil } from './my_util.js';
 import { ROUTES } from './nav.js';

@@ -1,6 +1,6 @@
 import { PATIENT_LIMITS } from '@norvexa/protocol';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
-import { IonSelect, IonSelectOption } from './ui/ionic_later.js';
+import { IonSelect, IonSelectOption } from './ui/ionic_forms.js';
 import { calendar, search } from './ui/icons_later.js';
 import { ROUTES } from './nav.js';
 import {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, type ComponentProps } from 'react';
 import type { FocusHandle } from '../focus.js';
 import { focusWhenClear, selectButton } from './focus_dom.js';
-import { IonSelect, IonSelectOption } from './ionic_later.js';
+import { IonSelect, IonSelectOption } from './ionic_forms.js';
 
 /** A drop-down of choices; `value` is the chosen index or -1 for none. */
 export function Choice<T>({

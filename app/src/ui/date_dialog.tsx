@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { CalendarState, WEEKDAY_NAMES } from '../date_picker.js';
 import { MONTH_NAMES } from '../months.js';
 import { chevronBack, chevronForward } from './icons_later.js';
-import { IonModal } from './ionic_later.js';
+import { IonModal } from './ionic_forms.js';
 import type { PickRequest } from '../platform/overlays.js';
 import { usePage } from '../use_page.js';
 import './date_dialog.css';

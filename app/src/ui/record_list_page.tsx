@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { useRef, type ReactNode } from 'react';
 import { add } from './icons_later.js';
-import { IonFab, IonFabButton } from './ionic_later.js';
+import { IonFab, IonFabButton } from './ionic_forms.js';
 import { noDataWidget } from './no_data.js';
 import { RecordCard } from './record_card.js';
 import { TitleBar } from './title_bar.js';

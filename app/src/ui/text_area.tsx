@@ -1,4 +1,4 @@
-import { IonTextarea } from './ionic_later.js';
+import { IonTextarea } from './ionic_forms.js';
 import { useRef, type ComponentProps } from 'react';
 import type { TextField } from '../focus.js';
 import type { Page } from '../page.js';

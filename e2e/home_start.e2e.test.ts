@@ -57,6 +57,23 @@ describe('home at start with a saved login', () => {
     expect(bannerStart).toHaveLength(1);
     expect(homeCodeEnd.length).toBeGreaterThan(0);
     expect(bannerStart[0]).toBeLessThan(Math.min(...homeCodeEnd));
+    // Nothing moved while home came together (the banners' place is kept, the menu button is
+    // there from the first frame). Only Chromium reports layout shifts.
+    if (phone.engine === 'chromium') {
+      const shifts = await phone.evaluate(
+        () =>
+          new Promise<number[]>((resolve) => {
+            new PerformanceObserver((list) =>
+              resolve(list.getEntries().map((e) => (e as unknown as { value: number }).value)),
+            ).observe({
+              type: 'layout-shift',
+              buffered: true,
+            });
+            setTimeout(() => resolve([]), 1000);
+          }),
+      );
+      expect(shifts).toEqual([]);
+    }
     // Each banner picture came once: the one fetched ahead is the one drawn.
     const pictures = phone.requests(/^\/uploads\//).map((r) => r.path);
     expect(pictures).toHaveLength(new Set(pictures).size);

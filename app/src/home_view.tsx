@@ -94,7 +94,8 @@ export function Home() {
         <IonHeader>
           <IonToolbar color="primary">
             <IonButtons slot="start">
-              <IonMenuButton menu="home-menu" aria-label="Open menu" />
+              {/* Shown from the first frame: hidden until the menu has registered, it would push the title aside then. */}
+              <IonMenuButton menu="home-menu" autoHide={false} aria-label="Open menu" />
             </IonButtons>
             <IonTitle>{MyUtil.appTitle}</IonTitle>
           </IonToolbar>

@@ -237,11 +237,14 @@ async function reportJson(
 ): Promise<string | Buffer> {
   const g = (c: string) => sql.ref(`g.${c}`);
   // PostgreSQL spends more on the label's substr() and cast than on all six figures: there each
-  // month of the range is labelled once and joined in. SQLite's own substr() costs less than the join.
+  // month of the range is labelled once and joined in (a left join, so the planner still counts
+  // every row, with the label written in place should a stored date be no calendar month). SQLite's
+  // own substr() costs less than the join.
   const labels = dialect === 'postgres' ? monthLabels(range) : undefined;
+  const ownLabel = sql`${monthName(g('m'))} || ' ' || substr(${g('m')}, 1, 4)`;
   const month = textOf([
     '{"MONTH":"',
-    ...(labels ? [sql.ref('l.label')] : [monthName(g('m')), ' ', sql`substr(${g('m')}, 1, 4)`]),
+    labels ? sql`coalesce(${sql.ref('l.label')}, ${ownLabel})` : ownLabel,
     '",',
     ...figures([
       ['TOTAL', sql`${g('tp1')} + ${g('tp3')} + ${g('tp6')} + ${g('pen')}`],
@@ -262,7 +265,7 @@ async function reportJson(
     s as (select g.me, g.id, ${jsonList(dialect, month, g('m'))} as qty,
         sum(g.tp1 + g.tp3 + g.tp6 + g.pen) as total, sum(g.strips) as strips,
         sum(g.tp1) as tp1, sum(g.tp3) as tp3, sum(g.tp6) as tp6, sum(g.pen) as pen
-      from g${labels ? sql` join l on l.m = g.m` : sql``} group by g.me, g.id),
+      from g${labels ? sql` left join l on l.m = g.m` : sql``} group by g.me, g.id),
     c as (select s.*, n.name from s left join ${names} n on n.id = s.id)`;
   const cardOrder = sql`c.name, c.id`;
   if (!('asmId' in scope)) {

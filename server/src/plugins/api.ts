@@ -1,11 +1,11 @@
-import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply } from 'fastify';
 import { login, MSG, parseBody, refused } from '@norvexa/protocol';
 import type { Config } from '../config.js';
 import { Refusal } from '../reply.js';
 import { bodySubjects, loginActor, refusalKind, replySubjects } from '../scripts/audit_policy.js';
 import { loginLimits } from '../security/rate_limit.js';
 import { AuditNote, auditWritten } from '../security/audit.js';
-import type { Deps, ScriptEntry } from '../scripts/registry.js';
+import type { AuthedContext, Deps, ScriptEntry } from '../scripts/registry.js';
 import { scriptEntries } from '../scripts/index.js';
 import { FairShare } from '../security/fair_share.js';
 import {
@@ -40,6 +40,25 @@ async function closeNote(note: AuditNote, script: string, value: unknown, read: 
   else await written.catch(failed);
 }
 
+/**
+ * Sends a handler's answer; the answer of a request that has a record goes out only once the
+ * record is written. Without a record nothing waits (no promise of its own).
+ */
+function answer(reply: FastifyReply, note: AuditNote, entry: ScriptEntry, value: unknown, read: boolean, code = 200) {
+  if (code === 429) reply.header('retry-after', '1');
+  if (!note.on) return sendJson(reply, value, code);
+  return closeNote(note, entry.def.name, value, read, reply.log).then(() => sendJson(reply, value, code));
+}
+
+const JSON_TYPE = /^application\/json\s*(;|$)/i;
+
+/** The context of one request: the user's fields stay empty until the session is known. */
+type Context = Omit<AuthedContext, 'user' | 'session' | 'sessionCheck'> & {
+  user: AuthedContext['user'] | undefined;
+  session: AuthedContext['session'] | undefined;
+  sessionCheck: SessionCheck | undefined;
+};
+
 export interface ApiOptions {
   config: Config;
   deps: Deps;
@@ -57,6 +76,7 @@ export interface ApiOptions {
 export const api: FastifyPluginAsync<ApiOptions> = async (app, { config, deps, scripts = [], audit = true }) => {
   const sms = deps.sms ?? smsFromConfig(config);
   const share = new FairShare(config.fairShare);
+  const reads = deps.reads ?? deps.db;
   const table = new Map<string, ScriptEntry>();
   for (const e of [...scriptEntries, ...scripts]) table.set(e.def.name, e);
 
@@ -68,8 +88,8 @@ export const api: FastifyPluginAsync<ApiOptions> = async (app, { config, deps, s
   app.post<{ Params: { script: string } }>('/app/:script', async (req, reply) => {
     const entry = table.get(req.params.script);
     if (!entry) return sendJson(reply, refused(MSG.unknownScript), 404);
-    const type = String(req.headers['content-type'] ?? '');
-    if (!/^application\/json\s*(;|$)/i.test(type)) return sendJson(reply, refused(MSG.contentType));
+    const type = req.headers['content-type'];
+    if (typeof type !== 'string' || !JSON_TYPE.test(type)) return sendJson(reply, refused(MSG.contentType));
     let decoded: unknown;
     try {
       decoded = JSON.parse(typeof req.body === 'string' ? req.body : '');
@@ -81,27 +101,29 @@ export const api: FastifyPluginAsync<ApiOptions> = async (app, { config, deps, s
     const body = parsed.body;
     const read = entry.cachedSession === true;
     const note = new AuditNote(deps, audit && entry.audit !== false, entry.def.name, deps.now(), req.ip, null);
-    const ctx = {
-      ...deps,
-      reads: deps.reads ?? deps.db,
+    // One object of one shape for every request, its user filled in once known: spreading the
+    // dependencies into a new object (twice) cost more than the banner's whole handler.
+    const ctx: Context = {
+      db: deps.db,
+      dialect: deps.dialect,
+      now: deps.now,
       sms,
+      reads,
       config,
       body,
       ip: req.ip,
       log: req.log,
       headers: req.headers,
       audit: note,
-    };
-    // The answer of a request that has a record goes out only once the record is written.
-    const answer = async (value: unknown, code = 200) => {
-      await closeNote(note, entry.def.name, value, read, req.log);
-      return sendJson(code === 429 ? reply.header('retry-after', '1') : reply, value, code);
+      user: undefined,
+      session: undefined,
+      sessionCheck: undefined,
     };
     try {
       if (entry.def.auth === 'none') {
         const value = await entry.handler(ctx);
         if (entry.def.name === login.name && note.on) await noteLogin(note, body, value);
-        return await answer(value);
+        return await answer(reply, note, entry, value, read);
       }
       const token = body.TOKEN_ID ?? '';
       const now = deps.now();
@@ -124,22 +146,26 @@ export const api: FastifyPluginAsync<ApiOptions> = async (app, { config, deps, s
         if (!found) return sendJson(reply, refused(MSG.relogin));
         const { user, session } = found;
         note.actor = { type: user.user_type, id: user.id };
-        note.about(bodySubjects(body, user, read));
+        // Subjects matter only to a record that is written.
+        if (note.on) note.about(bodySubjects(body, user, read));
         // The body speaks for the session's user only: its user type and own id must be that user's.
         if (body.USER_TYPE !== undefined && body.USER_TYPE !== user.user_type)
-          return await answer(refused(MSG.relogin));
-        const ownIdKey = `${user.user_type}_ID`;
-        if (body[ownIdKey] !== undefined && body[ownIdKey] !== String(user.id))
-          return await answer(refused(MSG.relogin));
-        if (!entry.userTypes.includes(user.user_type)) return await answer(refused(MSG.notAllowed));
+          return await answer(reply, note, entry, refused(MSG.relogin), read);
+        const ownId = body[`${user.user_type}_ID`];
+        if (ownId !== undefined && ownId !== String(user.id))
+          return await answer(reply, note, entry, refused(MSG.relogin), read);
+        if (!entry.userTypes.includes(user.user_type))
+          return await answer(reply, note, entry, refused(MSG.notAllowed), read);
         const heavy = entry.heavy === true;
         const turn = share.enter(user.id, heavy);
-        if (turn !== true && !(await turn)) return await answer(refused(MSG.busy), 429);
+        if (turn !== true && !(await turn)) return await answer(reply, note, entry, refused(MSG.busy), read, 429);
         try {
-          const authed = { ...ctx, user, session, ...(check ? { sessionCheck: check } : {}) };
-          const value = await entry.handler(authed);
+          ctx.user = user;
+          ctx.session = session;
+          ctx.sessionCheck = check;
+          const value = await entry.handler(ctx as AuthedContext);
           // Answered within the turn: a reply compressed off the event loop still counts as the user's.
-          return await answer(value);
+          return await answer(reply, note, entry, value, read);
         } catch (err) {
           if (!(err instanceof SessionChanged)) throw err;
           // The cached session no longer holds, and nothing was written: judged again on the database's.
@@ -151,7 +177,7 @@ export const api: FastifyPluginAsync<ApiOptions> = async (app, { config, deps, s
         }
       }
     } catch (err) {
-      if (err instanceof Refusal) return answer(refused(err.message));
+      if (err instanceof Refusal) return answer(reply, note, entry, refused(err.message), read);
       await note
         .finish('failed', 'serverError')
         .catch((e: unknown) => req.log.error({ err: e }, 'audit record not written'));

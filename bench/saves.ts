@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { buildServer } from '../server/build.mjs';
+import { defaultPoolSize } from '../server/src/config.js';
 import { appDate, todayIso } from '../server/src/dates.js';
 import type { Dialect } from '../server/src/db/connect.js';
 import { cpuBetween, processTree, startInstance } from './instances.js';
@@ -189,13 +190,6 @@ export async function runOn(dialect: Dialect): Promise<Row[]> {
 
 /** The instance's processes measured side by side: `auto` is one per core of this machine. */
 const PROCESS_COUNTS = ['1', '2', '4', 'auto'] as const;
-/**
- * Connections the benchmark's servers may hold at once on a PostgreSQL that others share: each
- * process gets an equal part of it for its pool (2 to 10), beside its listening connection.
- */
-const CONNECTION_BUDGET = 40;
-const poolFor = (processes: number) => Math.max(2, Math.min(10, Math.floor(CONNECTION_BUDGET / processes) - 1));
-
 interface ProcessFigures {
   rates: number[];
   accepted: number;
@@ -211,10 +205,11 @@ interface ProcessFigures {
 }
 
 /**
- * The built server as `npm run serve` runs it, with SERVER_PROCESSES at each count, on the same
- * schema and sessions as above: saves per second, what the server's processes and the database's
- * backends (their connections only, found by application_name) spend per save, and every
- * accepted save stored exactly once. Interleaved rounds, so that the shared machine's busy
+ * The built server as `npm run serve` runs it, with SERVER_PROCESSES at each count (and the
+ * default pool for that count, which keeps `auto`'s connections within a shared PostgreSQL's
+ * room), on the same schema and sessions as above: saves per second, what the server's processes
+ * and the database's backends (their connections only, found by application_name) spend per save,
+ * and every accepted save stored exactly once. Interleaved rounds, so that the shared machine's busy
  * moments weigh on every count alike.
  */
 async function severalProcesses(s: BenchServer, clients: Client[]): Promise<Row[]> {
@@ -256,7 +251,6 @@ async function severalProcesses(s: BenchServer, clients: Client[]): Promise<Row[
           {
             DATABASE_URL: url.toString(),
             SERVER_PROCESSES: setting,
-            DATABASE_POOL_SIZE: String(poolFor(counts[i]!)),
             DATA_DIR: dir,
             APP_DIR: path.join(dir, 'none'),
             USER_MAX_REQUESTS: '100000',
@@ -302,7 +296,7 @@ async function severalProcesses(s: BenchServer, clients: Client[]): Promise<Row[
     const rate = percentile(f.rates, 50);
     const label = setting === 'auto' ? `auto (${n})` : setting;
     rows.push({
-      name: `postgres: saves/s, ${label} process${n > 1 ? 'es' : ''} (pool ${poolFor(n)} each), median of ${ROUNDS}`,
+      name: `postgres: saves/s, ${label} process${n > 1 ? 'es' : ''} (pool ${defaultPoolSize(n)} each), median of ${ROUNDS}`,
       value: fmt(rate, 0),
       ...(setting === 'auto' ? { goal: `≥ ${GOAL.postgres}`, ok: rate >= GOAL.postgres } : {}),
     });

@@ -227,6 +227,15 @@ function serverProcesses(env: NodeJS.ProcessEnv, databaseUrl: string): number {
   return Math.min(n, MAX_SERVER_PROCESSES);
 }
 
+/**
+ * Ten connections for one process; several processes share about ten between them, at least two
+ * each. More connections at once only queue inside PostgreSQL: four processes saved 1,000–1,300
+ * times a second with 9 each, 1,400–2,500 with 2 to 4 each (the saves benchmark).
+ */
+export function defaultPoolSize(processes: number): number {
+  return processes === 1 ? 10 : Math.max(2, Math.ceil(10 / processes));
+}
+
 const MB = 1024 * 1024;
 function consoleKey(env: NodeJS.ProcessEnv): Buffer | undefined {
   const raw = (env.CONSOLE_SECRET_KEY ?? '').trim();
@@ -249,12 +258,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must start with sqlite: or postgres://');
   }
+  const processes = serverProcesses(env, databaseUrl);
   return {
     port: int(env, 'PORT', 8080, 0),
     host: env.HOST || '0.0.0.0',
     databaseUrl,
-    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10),
-    serverProcesses: serverProcesses(env, databaseUrl),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', defaultPoolSize(processes)),
+    serverProcesses: processes,
     sqliteReaders: int(env, 'SQLITE_READERS', defaultReaders(), 0),
     sqliteReaderCacheMb: int(env, 'SQLITE_READER_CACHE_MB', 2),
     dataDir,

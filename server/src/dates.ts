@@ -1,15 +1,24 @@
 // Dates are ISO "YYYY-MM-DD" texts, which sort as they compare; they travel as "DD/MM/YYYY".
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
+/** The last answer per zone, by the second it was for. */
+const lastToday = new Map<string, { second: number; date: string }>();
 
 /** Today's date in the business's time zone. */
 export function todayIso(now: number, timeZone: string): string {
+  // Formatting costs microseconds on every save; zone offsets are whole seconds, so a date found
+  // for one second holds for all of it.
+  const second = Math.floor(now / 1000);
+  const last = lastToday.get(timeZone);
+  if (last?.second === second) return last.date;
   let f = formatters.get(timeZone);
   if (!f) {
     f = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
     formatters.set(timeZone, f);
   }
-  return f.format(now);
+  const date = f.format(now);
+  lastToday.set(timeZone, { second, date });
+  return date;
 }
 
 const DAY_MS = 24 * 3600_000;

@@ -125,6 +125,14 @@ describe('SERVER_PROCESSES', () => {
   ])('%j runs %i', (env, n) => {
     expect(load(env).serverProcesses).toBe(n);
   });
+  it.each([
+    [{ SERVER_PROCESSES: '2' }, 5],
+    [{ SERVER_PROCESSES: '4' }, 3],
+    [{ SERVER_PROCESSES: '16' }, 2],
+    [{ SERVER_PROCESSES: '4', DATABASE_POOL_SIZE: '7' }, 7],
+  ])('%j gives each process a pool of %i', (env, pool) => {
+    expect(load({ DATABASE_URL: PG, ...env }).databasePoolSize).toBe(pool);
+  });
   it.each(['0', '-2', '2.5', 'two', '65', '1000', 'AUTO'])('%j stops the start with a clear message', (raw) => {
     expect(() => load({ SERVER_PROCESSES: raw, DATABASE_URL: PG })).toThrow(
       new ConfigError(`SERVER_PROCESSES must be a whole number from 1 to 64, or auto (one per core), got "${raw}"`),

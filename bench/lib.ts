@@ -95,6 +95,7 @@ export async function benchServer(
     poolSize: opts.poolSize ?? 20,
     readers: config.sqliteReaders,
     readerCacheMb: config.sqliteReaderCacheMb,
+    writer: config.sqliteWriter,
     ...(target.schema ? { schema: target.schema } : {}),
   });
   await migrateToLatest(db.db);

@@ -11,11 +11,15 @@ const root = path.resolve(import.meta.dirname, '..');
 
 /** What each bundle is made from, and where it goes by default. */
 export const ENTRIES = {
-  // SQLite's reader threads run a file of their own, found beside the server's (db/read_pool.ts).
+  // SQLite's reader threads and its writer thread run files of their own, found beside the
+  // server's (db/read_pool.ts, db/writer.ts).
   server: {
     entry: 'server/src/server.ts',
     outfile: 'server/dist/server.js',
-    beside: [{ entry: 'server/src/db/read_worker.ts', file: 'read_worker.js' }],
+    beside: [
+      { entry: 'server/src/db/read_worker.ts', file: 'read_worker.js' },
+      { entry: 'server/src/write_worker.ts', file: 'write_worker.js' },
+    ],
   },
   admin: { entry: 'server/admin/cli.ts', outfile: 'server/dist/admin.js', beside: [] },
 };

@@ -15,6 +15,8 @@ export interface Config {
   sqliteReaders: number;
   /** Each reader thread's SQLite page cache, in MB. */
   sqliteReaderCacheMb: number;
+  /** SQLite (a file): the saves run on a thread that owns the write connection. */
+  sqliteWriter: boolean;
   uploadsDir: string;
   dataDir: string;
   appDir: string;
@@ -99,8 +101,12 @@ function logLevel(env: NodeJS.ProcessEnv): LogLevel {
 }
 
 function seedDemo(env: NodeJS.ProcessEnv): boolean {
-  const raw = env.SEED_DEMO || '1';
-  if (raw !== '0' && raw !== '1') throw new ConfigError(`SEED_DEMO must be 0 or 1, got "${raw}"`);
+  return zeroOrOne(env, 'SEED_DEMO');
+}
+
+function zeroOrOne(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name] || '1';
+  if (raw !== '0' && raw !== '1') throw new ConfigError(`${name} must be 0 or 1, got "${raw}"`);
   return raw === '1';
 }
 
@@ -267,6 +273,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     serverProcesses: processes,
     sqliteReaders: int(env, 'SQLITE_READERS', defaultReaders(), 0),
     sqliteReaderCacheMb: int(env, 'SQLITE_READER_CACHE_MB', 2),
+    sqliteWriter: zeroOrOne(env, 'SQLITE_WRITER'),
     dataDir,
     uploadsDir: path.resolve(env.UPLOADS_DIR ?? path.join(dataDir, 'uploads')),
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'app/dist')),

@@ -63,10 +63,16 @@ export function schemaUrl(schema: string): string {
   return `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
 }
 
-async function freshDb(dialect: Dialect, dir: string, readers = 0): Promise<Db & { schema?: string; url: string }> {
+async function freshDb(
+  dialect: Dialect,
+  dir: string,
+  readers = 0,
+  writer: { on: boolean; script?: URL | undefined } = { on: true },
+): Promise<Db & { schema?: string; url: string }> {
   if (dialect === 'sqlite') {
     const url = `sqlite:${path.join(dir, 'test.db')}`;
-    return { ...connect(url, { readers }), url };
+    const script = writer.script ? { writerScript: writer.script } : {};
+    return { ...connect(url, { readers, writer: writer.on, ...script }), url };
   }
   const url = process.env.TEST_DATABASE_URL!;
   const schema = `t_${process.pid}_${Date.now().toString(36)}_${pgCounter++}_${crypto.randomBytes(3).toString('hex')}`;
@@ -82,6 +88,8 @@ export interface ServerOptions {
   /** Where the server's one-time codes go (default: the outbox file in its data folder). */
   sms?: SmsTransport;
   scripts?: ScriptEntry[];
+  /** SQLite: the writer thread's script, for a test that brings one that can fail. */
+  writerScript?: URL;
 }
 
 /** A real server on a fresh database for one describe block. */
@@ -96,7 +104,10 @@ export function useTestServer(
     t.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-test-'));
     t.config = testConfig(t.dir, env);
     const capture = (t.capture = newCapture(dialect));
-    const db = await freshDb(dialect, t.dir, t.config.sqliteReaders);
+    const db = await freshDb(dialect, t.dir, t.config.sqliteReaders, {
+      on: t.config.sqliteWriter,
+      script: opts.writerScript,
+    });
     close = db.close;
     await migrateToLatest(db.db);
     t.db = db.db;
@@ -152,7 +163,8 @@ export async function emptyDatabaseTwice(
 ): Promise<[Db & { schema?: string; url: string }, Db]> {
   if (dialect === 'sqlite') {
     const file = `sqlite:${path.join(dir, 'shared.db')}`;
-    return [{ ...connect(file), url: file }, connect(file)];
+    // Each with its writer thread, as each server process would have.
+    return [{ ...connect(file, { writer: true }), url: file }, connect(file, { writer: true })];
   }
   const first = await freshDb(dialect, dir);
   const schema = first.schema!;

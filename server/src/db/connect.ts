@@ -12,11 +12,13 @@ import {
   type DialectAdapter,
   type Driver,
   type LogEvent,
+  type QueryResult,
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
 import { ReadPool, ReadPoolDialect, usesReadPool } from './read_pool.js';
 import type { Database } from './schema.js';
+import { Writer } from './writer.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -30,6 +32,8 @@ export interface Db {
   reads: Kysely<Database>;
   /** The reader threads, when there are any. */
   readPool?: ReadPool;
+  /** SQLite: the thread that owns the write connection, when there is one. */
+  writer?: Writer;
   close(): Promise<void>;
 }
 
@@ -38,21 +42,106 @@ pg.types.setTypeParser(20, (v) => Number(v));
 // numeric (sums) likewise.
 pg.types.setTypeParser(1700, (v) => Number(v));
 
+type SqliteConfig = ConstructorParameters<typeof SqliteDialect>[0] & { database: SQLite.Database };
+
+/**
+ * The connection with a writer thread beside it: a write outside a transaction first takes a
+ * turn from the thread, so that it finds the lock free rather than waiting for it with the event
+ * loop held. Reads run at once: WAL lets them read beside the thread's writes.
+ */
+class TurnTakingConnection implements DatabaseConnection {
+  /** The turn held by the transaction open on this connection. */
+  release: (() => void) | undefined;
+  constructor(
+    private readonly inner: DatabaseConnection,
+    private readonly handle: SQLite.Database,
+    private readonly writer: Writer,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.release || this.handle.inTransaction || this.handle.prepare(query.sql).reader)
+      return this.inner.executeQuery<R>(query);
+    const release = await this.writer.turn();
+    try {
+      return await this.inner.executeQuery<R>(query);
+    } finally {
+      release();
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize);
+  }
+}
+
 /** Takes the write lock at BEGIN, so a transaction never fails half-way on a lock upgrade. */
 class ImmediateSqliteDriver extends SqliteDriver {
+  readonly #connections = new WeakMap<DatabaseConnection, TurnTakingConnection>();
+  constructor(
+    private readonly config: SqliteConfig,
+    private readonly writer: Writer | undefined,
+  ) {
+    super(config);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const inner = await super.acquireConnection();
+    if (!this.writer) return inner;
+    let c = this.#connections.get(inner);
+    if (!c) this.#connections.set(inner, (c = new TurnTakingConnection(inner, this.config.database, this.writer)));
+    return c;
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    if (!(connection instanceof TurnTakingConnection)) {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+      return;
+    }
+    const release = await this.writer!.turn();
+    connection.release = release;
+    try {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    } catch (err) {
+      connection.release = undefined;
+      release();
+      throw err;
+    }
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.commitTransaction(connection);
+    } finally {
+      this.#endTurn(connection);
+    }
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.rollbackTransaction(connection);
+    } finally {
+      this.#endTurn(connection);
+    }
+  }
+
+  #endTurn(connection: DatabaseConnection): void {
+    if (!(connection instanceof TurnTakingConnection)) return;
+    const release = connection.release;
+    connection.release = undefined;
+    release?.();
   }
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: ConstructorParameters<typeof SqliteDialect>[0];
-  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+  readonly #config: SqliteConfig;
+  readonly #writer: Writer | undefined;
+  constructor(config: SqliteConfig, writer?: Writer) {
     super(config);
     this.#config = config;
+    this.#writer = writer;
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#config);
+    return new ImmediateSqliteDriver(this.#config, this.#writer);
   }
   override createAdapter(): DialectAdapter {
     return new TransactionalDdlSqliteAdapter();
@@ -140,6 +229,12 @@ function namingPool(pool: pg.Pool) {
 }
 
 const handles = new WeakMap<Kysely<Database>, SQLite.Database>();
+const writers = new WeakMap<Kysely<Database>, Writer>();
+
+/** SQLite: the thread that owns the writes of `db`, if it has one. */
+export function writerOf(db: Kysely<Database>): Writer | undefined {
+  return writers.get(db);
+}
 
 /** The single connection under a SQLite database: for code that runs inside a transaction of it. */
 export function sqliteHandleOf(db: Kysely<Database>): SQLite.Database | undefined {
@@ -157,6 +252,16 @@ export interface ConnectOptions {
   readerCacheMb?: number;
   /** Told when a reader thread ends without being asked to. */
   onReaderLost?: (err: Error) => void;
+  /**
+   * SQLite (a file): a thread of its own owns the write connection and runs the saves, so that
+   * their commits' disk flushes no longer hold the event loop. Off by default (the admin commands
+   * write little, once).
+   */
+  writer?: boolean;
+  /** Told when the writer thread ends without being asked to; another takes its place. */
+  onWriterLost?: (err: Error) => void;
+  /** The writer thread's script, for a test that brings one that can fail. */
+  writerScript?: URL;
 }
 
 /** Queries that may wait for a free reader thread, per thread; more are told to try again. */
@@ -166,6 +271,30 @@ const READ_QUEUE_PER_READER = 64;
 // how to open a connection of one's own (PostgreSQL).
 const otherWriters = new WeakMap<Kysely<Database>, () => number>();
 const listenConfigs = new WeakMap<Kysely<Database>, pg.ClientConfig>();
+
+/**
+ * The stamp beside a writer thread, whose commits move this connection's data version all day:
+ * a move while the thread committed nothing more is another connection's (another process's)
+ * commit; a move beside the thread's commits is sorted out by the thread itself, which sees
+ * every commit but its own (`Writer.others`), at the start of its next transaction or at once
+ * when asked.
+ */
+function othersBeside(writer: Writer, dataVersion: SQLite.Statement): () => number {
+  let version = dataVersion.get() as number;
+  let commits = writer.commits;
+  let moved = 0;
+  return () => {
+    const v = dataVersion.get() as number;
+    const c = writer.commits;
+    if (v !== version) {
+      if (c === commits) moved++;
+      else writer.check();
+      version = v;
+    }
+    commits = c;
+    return moved + writer.others;
+  };
+}
 
 /** SQLite: a number that moves whenever another connection to the file has committed. */
 export function otherWritersStampOf(db: Kysely<Database>): (() => number) | undefined {
@@ -182,12 +311,26 @@ export function connect(databaseUrl: string, opts: ConnectOptions = {}): Db {
   if (databaseUrl.startsWith('sqlite:')) {
     const file = databaseUrl.slice('sqlite:'.length) || ':memory:';
     const sqlite = openSqlite(file);
-    const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }), ...log });
+    const writer =
+      opts.writer && file !== ':memory:'
+        ? new Writer({
+            file,
+            ...(opts.onWriterLost ? { onLost: opts.onWriterLost } : {}),
+            ...(opts.writerScript ? { script: opts.writerScript } : {}),
+          })
+        : undefined;
+    const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }, writer), ...log });
     handles.set(db, sqlite);
+    if (writer) writers.set(db, writer);
     const dataVersion = sqlite.prepare('pragma data_version').pluck();
-    otherWriters.set(db, () => dataVersion.get() as number);
+    otherWriters.set(db, writer ? othersBeside(writer, dataVersion) : () => dataVersion.get() as number);
     const readers = file === ':memory:' ? 0 : (opts.readers ?? 0);
-    if (readers === 0) return { db, dialect: 'sqlite', reads: db, close: () => db.destroy() };
+    const own = writer ? { writer } : {};
+    const closeMain = async () => {
+      await writer?.close();
+      await db.destroy();
+    };
+    if (readers === 0) return { db, dialect: 'sqlite', reads: db, ...own, close: closeMain };
     const readPool = new ReadPool({
       file,
       size: readers,
@@ -199,9 +342,9 @@ export function connect(databaseUrl: string, opts: ConnectOptions = {}): Db {
     usesReadPool(reads, readPool);
     const close = async () => {
       await reads.destroy();
-      await db.destroy();
+      await closeMain();
     };
-    return { db, dialect: 'sqlite', reads, readPool, close };
+    return { db, dialect: 'sqlite', reads, readPool, ...own, close };
   }
   const clientConfig: pg.ClientConfig = {
     connectionString: databaseUrl,

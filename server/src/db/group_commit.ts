@@ -34,8 +34,16 @@ function stepsOn(db: Kysely<Database>, trx: Transaction<Database>): Step {
  * a savepoint of its own: a write that fails is rolled back alone, the others commit together
  * with one flush, and no caller hears of success before that commit is on disk.
  */
+/** Told of each shared transaction: begun (inside it, the lock held) and committed. */
+export interface CommitWatch {
+  begun(): void;
+  committed(): void;
+}
+
 class GroupCommitter {
+  watch: CommitWatch | undefined;
   #queue: Pending[] = [];
+  #turns: ((release: () => void) => void)[] = [];
   #running = false;
 
   constructor(private readonly db: Kysely<Database>) {}
@@ -47,17 +55,34 @@ class GroupCommitter {
     });
   }
 
+  /**
+   * Waits for the transaction under way to commit and holds off the next one until the release
+   * is called: another connection to the file then writes without waiting on the lock.
+   */
+  pause(): Promise<() => void> {
+    return new Promise((grant) => {
+      this.#turns.push(grant);
+      if (!this.#running) void this.#drain();
+    });
+  }
+
   async #drain(): Promise<void> {
     this.#running = true;
     try {
-      while (this.#queue.length > 0) {
+      while (this.#queue.length > 0 || this.#turns.length > 0) {
         // One turn of the event loop lets the requests already received reach the queue too.
         await new Promise((resolve) => setImmediate(resolve));
+        for (let grant = this.#turns.shift(); grant; grant = this.#turns.shift()) {
+          const given = grant;
+          await new Promise<void>((released) => given(once(released)));
+        }
+        if (this.#queue.length === 0) continue;
         const batch = this.#queue.splice(0, MAX_BATCH);
         let outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[];
         try {
           outcomes = await this.db.transaction().execute(async (trx) => {
             const out: typeof outcomes = [];
+            this.watch?.begun();
             const step = stepsOn(this.db, trx);
             for (const item of batch) {
               await step(SAVEPOINT);
@@ -78,6 +103,7 @@ class GroupCommitter {
           for (const item of batch) item.reject(err);
           continue;
         }
+        this.watch?.committed();
         outcomes.forEach((o, i) => (o.ok ? batch[i]!.resolve(o.value) : batch[i]!.reject(o.err)));
       }
     } finally {
@@ -86,7 +112,35 @@ class GroupCommitter {
   }
 }
 
+function once(f: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    f();
+  };
+}
+
 const committers = new WeakMap<Kysely<Database>, GroupCommitter>();
+
+function committerOf(db: Kysely<Database>): GroupCommitter {
+  let c = committers.get(db);
+  if (!c) {
+    c = new GroupCommitter(db);
+    committers.set(db, c);
+  }
+  return c;
+}
+
+/** SQLite: tells `watch` of each shared transaction of `db`. */
+export function watchCommits(db: Kysely<Database>, watch: CommitWatch): void {
+  committerOf(db).watch = watch;
+}
+
+/** SQLite: a turn between the shared transactions of `db`, for a write on another connection. */
+export function pauseCommits(db: Kysely<Database>): Promise<() => void> {
+  return committerOf(db).pause();
+}
 
 /**
  * Runs one write in a transaction of its own on PostgreSQL, or in the next shared one on SQLite.
@@ -94,10 +148,5 @@ const committers = new WeakMap<Kysely<Database>, GroupCommitter>();
  */
 export function inTransaction<T>(db: Kysely<Database>, dialect: Dialect, work: Work<T>): Promise<T> {
   if (dialect !== 'sqlite') return db.transaction().execute(work);
-  let c = committers.get(db);
-  if (!c) {
-    c = new GroupCommitter(db);
-    committers.set(db, c);
-  }
-  return c.submit(work);
+  return committerOf(db).submit(work);
 }

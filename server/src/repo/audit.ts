@@ -1,5 +1,6 @@
 import { sql, type Insertable, type Kysely, type Selectable, type SqlBool } from 'kysely';
-import { isSqlite } from '../db/connect.js';
+import { isSqlite, writerOf } from '../db/connect.js';
+import { inTransaction } from '../db/group_commit.js';
 import type { AuditActorType, AuditOutcome, AuditTable, Database, UserType } from '../db/schema.js';
 
 /**
@@ -82,6 +83,16 @@ export async function recordAudit(db: Kysely<Database>, entry: AuditEntry): Prom
 /** Appends several records in one statement. */
 export async function insertRows(db: Kysely<Database>, rows: Insertable<AuditTable>[]): Promise<void> {
   if (rows.length > 0) await db.insertInto('audit').values(rows).execute();
+}
+
+/**
+ * SQLite: appends several records in the next shared transaction, on the writer thread when
+ * there is one (the rows are plain values), so that they take no turn of their own.
+ */
+export async function insertRowsShared(db: Kysely<Database>, rows: Insertable<AuditTable>[]): Promise<void> {
+  const writer = writerOf(db);
+  if (writer) await writer.run('audit', rows);
+  else await inTransaction(db, 'sqlite', (trx) => insertRows(trx, rows));
 }
 
 /**

@@ -6,13 +6,15 @@ import {
   PostgresIntrospector,
   PostgresQueryCompiler,
   sql,
+  type Insertable,
   type RawBuilder,
   type Transaction,
 } from 'kysely';
 import { addMonths } from '../dates.js';
 import type SQLite from 'better-sqlite3';
-import { namedStatement, sqliteHandleOf, transact, type Dialect } from '../db/connect.js';
-import type { Database } from '../db/schema.js';
+import { namedStatement, sqliteHandleOf, transact, writerOf, type Dialect } from '../db/connect.js';
+import type { AuditTable, Database } from '../db/schema.js';
+import { WriteFailed, type Writer } from '../db/writer.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { KEY_REUSED, purgeKeysNowAndThen, runOnce, storedReply } from '../security/idempotency.js';
 import { SessionChanged, sessionCheckSql, type SessionCheck } from '../security/tokens.js';
@@ -83,7 +85,85 @@ export interface SaveRequest extends EntryWrite {
  * atomic by itself; on SQLite it joins the next shared transaction.
  */
 export function saveEntry(db: Kysely<Database>, dialect: Dialect, req: SaveRequest): Promise<Reply> {
-  return dialect === 'postgres' ? saveInOneStatement(db, req) : saveInTransaction(db, req);
+  if (dialect === 'postgres') return saveInOneStatement(db, req);
+  const writer = db.isTransaction ? undefined : writerOf(db);
+  return writer ? saveOnWriter(writer, req) : saveInTransaction(db, req);
+}
+
+// ---- SQLite with a writer thread: the save's values cross to it, its outcome comes back ----
+
+/** A save as it crosses to the writer thread: values only. */
+export interface SaveJob extends EntryWrite {
+  key: string | undefined;
+  script: string;
+  keepHours: number;
+  refusals: Record<SaveFault, string>;
+  /** The answer's JSON text before and after the patient's id. */
+  reply: [string, string];
+  /** The audit record's values, when the save writes one. */
+  audit: Insertable<AuditTable> | null;
+  session: SessionCheck | null;
+}
+
+/** What the writer thread answers: the reply, and what became of the audit record. */
+export interface SaveOutcome {
+  reply: Reply;
+  /** The patient the record was written for. */
+  held: number | null;
+  /** The record rolled back after all (an earlier request with the key answered). */
+  dropped: boolean;
+}
+
+async function saveOnWriter(writer: Writer, req: SaveRequest): Promise<Reply> {
+  const job: SaveJob = {
+    me: req.me,
+    enteredBy: req.enteredBy,
+    entry: req.entry,
+    now: req.now,
+    key: req.key,
+    script: req.script,
+    keepHours: req.keepHours,
+    refusals: req.refusals,
+    reply: replyParts(req),
+    audit: req.audit ? req.audit.row() : null,
+    session: req.session ?? null,
+  };
+  let outcome: SaveOutcome;
+  try {
+    outcome = await writer.run<SaveOutcome>('save', job);
+  } catch (err) {
+    if (err instanceof WriteFailed && 'sessionChanged' in err.failure) throw new SessionChanged();
+    throw err;
+  }
+  if (outcome.held !== null) req.audit?.held(outcome.held);
+  if (outcome.dropped) req.audit?.dropped();
+  return outcome.reply;
+}
+
+/** The writer thread's side: the same save, on its own connection, in its shared transactions. */
+export function saveFromJob(db: Kysely<Database>, job: SaveJob): Promise<SaveOutcome> {
+  const outcome: Omit<SaveOutcome, 'reply'> = { held: null, dropped: false };
+  const row = job.audit;
+  const audit: WriteAudit | undefined = row
+    ? {
+        row: () => row,
+        held: (patientId) => {
+          outcome.held = patientId;
+          outcome.dropped = false;
+        },
+        dropped: () => {
+          outcome.dropped = true;
+        },
+      }
+    : undefined;
+  const [head, tail] = job.reply;
+  const req: SaveRequest = {
+    ...job,
+    reply: (pid) => JSON.parse(head + pid + tail) as Reply,
+    audit,
+    session: job.session ?? undefined,
+  };
+  return saveInTransaction(db, req).then((reply) => ({ reply, ...outcome }));
 }
 
 // ---- SQLite: a few statements, each prepared once, in the shared transaction ----

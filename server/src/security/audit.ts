@@ -1,10 +1,10 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Dialect } from '../db/connect.js';
-import { inTransaction } from '../db/group_commit.js';
 import type { AuditOutcome, Database } from '../db/schema.js';
 import {
   auditRow,
   insertRows,
+  insertRowsShared,
   recordAudit,
   type AuditActor,
   type AuditEntry,
@@ -161,7 +161,7 @@ class AuditWriter {
         const rows = batch.map((b) => auditRow(b.entry));
         const { db, dialect } = this.deps;
         try {
-          if (dialect === 'sqlite') await inTransaction(db, dialect, (trx) => insertRows(trx, rows));
+          if (dialect === 'sqlite') await insertRowsShared(db, rows);
           else await insertRows(db, rows);
           for (const b of batch) b.resolve();
         } catch (err) {

@@ -1,0 +1,75 @@
+// The writer thread of a SQLite file (db/writer.ts): it owns the write connection, runs the saves
+// sent to it in shared transactions, and grants the main thread its turns between them.
+import { parentPort, workerData } from 'node:worker_threads';
+import type { Insertable } from 'kysely';
+import { connect, sqliteHandleOf } from './db/connect.js';
+import { inTransaction, pauseCommits, watchCommits } from './db/group_commit.js';
+import type { AuditTable } from './db/schema.js';
+import { COMMITS, OTHERS, type WriteAnswer, type WriteFailure, type WriteJob } from './db/writer.js';
+import { Refusal } from './reply.js';
+import { insertRows } from './repo/audit.js';
+import { saveFromJob } from './repo/patients.js';
+import { SessionChanged } from './security/tokens.js';
+
+const port = parentPort;
+if (!port) throw new Error('write_worker runs only as a worker thread');
+const { file, counts } = workerData as { file: string; counts: Int32Array };
+
+const { db } = connect(`sqlite:${file}`);
+const handle = sqliteHandleOf(db)!;
+/** The thread's database, for a test's script that runs this one and adds to it. */
+export const writerDb = db;
+
+// Another connection's commit (the main thread's, another process's) moves this connection's
+// data version. The main thread's cached sessions are trusted only while OTHERS stays put.
+const dataVersion = handle.prepare('pragma data_version').pluck();
+let seen = dataVersion.get() as number;
+// A thread that takes another's place cannot know what happened meanwhile.
+Atomics.add(counts, OTHERS, 1);
+function look(): void {
+  const now = dataVersion.get() as number;
+  if (now === seen) return;
+  seen = now;
+  Atomics.add(counts, OTHERS, 1);
+}
+watchCommits(db, { begun: look, committed: () => void Atomics.add(counts, COMMITS, 1) });
+
+const jobs: Record<string, (payload: never) => Promise<unknown>> = {
+  save: (payload) => saveFromJob(db, payload),
+  audit: (rows: Insertable<AuditTable>[]) => inTransaction(db, 'sqlite', (trx) => insertRows(trx, rows)),
+};
+
+function failureOf(err: unknown): WriteFailure {
+  if (err instanceof Refusal) return { refusal: err.message };
+  if (err instanceof SessionChanged) return { sessionChanged: true };
+  const e = err as { message?: unknown; code?: unknown };
+  return { message: String(e.message ?? err), code: typeof e.code === 'string' ? e.code : undefined };
+}
+
+/** Turns granted and not yet released, by the id of their request. */
+const turns = new Map<number, () => void>();
+
+port.on('message', (m: WriteJob) => {
+  if ('check' in m) return look();
+  if ('release' in m) {
+    turns.get(m.release)?.();
+    turns.delete(m.release);
+    return;
+  }
+  const { id } = m;
+  if ('turn' in m) {
+    void pauseCommits(db).then((release) => {
+      turns.set(id, release);
+      port.postMessage({ id, granted: true } satisfies WriteAnswer);
+    });
+    return;
+  }
+  const run = jobs[m.job];
+  const done = run ? run(m.payload as never) : Promise.reject(new Error(`no write job ${m.job}`));
+  done.then(
+    (value) => port.postMessage({ id, value } satisfies WriteAnswer),
+    (err: unknown) => port.postMessage({ id, error: failureOf(err) } satisfies WriteAnswer),
+  );
+});
+
+port.postMessage({ ready: true } satisfies WriteAnswer);

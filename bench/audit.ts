@@ -23,8 +23,9 @@ const CLIENTS = 50;
 const LOAD_PROCESSES = 4;
 const ROUND_MS = 1500;
 const PAIRS = 20;
-/** Timed requests of each read, each way, after the warm-up. */
-const SAMPLES = 60;
+/** Timed requests of each read, each way, after the warm-up, in turns of SAMPLES / TURNS. */
+const SAMPLES = 100;
+const TURNS = 10;
 const WARM = 5;
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -36,13 +37,15 @@ interface Child {
   end(message: unknown): Promise<void>;
 }
 
-async function start(file: string, env: Record<string, string>): Promise<Child> {
+async function start(file: string, env: Record<string, string>, log?: string): Promise<Child> {
+  const out = log ? fs.openSync(log, 'a') : 'ignore';
   const proc: ChildProcess = fork(path.join(import.meta.dirname, file), [], {
     cwd: root,
     execArgv: ['--import', 'tsx'],
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    stdio: ['ignore', out, 'inherit', 'ipc'],
   });
+  if (typeof out === 'number') fs.closeSync(out);
   const waiting: { resolve(v: unknown): void; reject(e: unknown): void }[] = [];
   proc.on('message', (m) => waiting.shift()?.resolve(m));
   proc.on('exit', (code) => {
@@ -70,6 +73,8 @@ async function start(file: string, env: Record<string, string>): Promise<Child> 
 
 interface Server {
   url: string;
+  /** The first error the server logged, if any. */
+  firstError(): string | undefined;
   /** Starts a CPU profile; given a file, writes it there. */
   profile(to: true | string): Promise<void>;
   /** The process's own CPU time so far, µs. */
@@ -79,9 +84,20 @@ interface Server {
 
 async function server(env: Record<string, string>, schema: string | undefined, audit: boolean): Promise<Server> {
   const spec = { env, audit, poolSize: 20, ...(schema ? { schema } : {}) };
-  const c = await start('audit_server.ts', { BENCH_AUDIT_SERVER: JSON.stringify(spec) });
+  const log = path.join(env.DATA_DIR!, `server-${audit ? 'on' : 'off'}.log`);
+  const c = await start('audit_server.ts', { BENCH_AUDIT_SERVER: JSON.stringify(spec) }, log);
   return {
     url: String(c.first.url),
+    firstError() {
+      const line = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').find(Boolean) : undefined;
+      if (!line) return undefined;
+      try {
+        const e = JSON.parse(line) as { msg?: string; err?: { type?: string; message?: string; code?: string } };
+        return [e.msg, e.err?.type, e.err?.code, e.err?.message].filter(Boolean).join(': ').slice(0, 300);
+      } catch {
+        return line.slice(0, 300);
+      }
+    },
     cpu: async () => (await c.ask<{ cpu: number }>('cpu')).cpu,
     profile: async (to) => void (await c.ask({ profile: to })),
     close: () => c.end('close'),
@@ -196,7 +212,10 @@ async function saves(dialect: Dialect): Promise<Row[]> {
       for (const { result: r, error } of results) {
         if (!r) throw new Error(`the load failed: ${error}`);
         if (r.failed || r.refused)
-          throw new Error(`saves with the trail ${way}: ${r.failed} failed, ${r.refused} refused: ${r.firstRefusal}`);
+          throw new Error(
+            `saves with the trail ${way}: ${r.failed} failed, ${r.refused} refused: ${r.firstRefusal}; ` +
+              `the server logged: ${s.firstError() ?? 'nothing'}`,
+          );
         accepted += r.accepted;
         answers += r.accepted + r.repeats;
         seconds = Math.max(seconds, r.seconds);
@@ -364,27 +383,47 @@ async function reports(dialect: Dialect): Promise<Row[]> {
       ['an ASM’s due report', 'report_patient_due_list_rsm.php', { TOKEN_ID: asm, RSM_ID: '1' }],
     ];
     rows.push({ name: `${dialect}: load average 1/5/15 min, before the reads`, value: loadavg().join(' ') });
-    for (const [label, script, body] of cases) {
+    // The reads go round in turns, a few of each kind per turn: each read's samples then come
+    // from the whole run, not from the few seconds one burst of the machine's load may fill.
+    const reads = cases.map(([label, script, body]) => ({
+      label,
+      script,
+      text: JSON.stringify([body]),
+      times: { on: [] as number[], off: [] as number[] },
+      cpu: { on: 0, off: 0 },
+    }));
+    for (const r of reads) {
       for (const way of ['on', 'off'] as const) {
-        const first = await ask(way, script, body);
-        if (/"STATUS":"0"/.test(first)) throw new Error(`${script} refused: ${first.slice(0, 200)}`);
+        const first = await ask(way, r.script, JSON.parse(r.text)[0] as Record<string, string>);
+        if (/"STATUS":"0"/.test(first)) throw new Error(`${r.script} refused: ${first.slice(0, 200)}`);
       }
-      const text = JSON.stringify([body]);
-      const times = { on: [] as number[], off: [] as number[] };
-      const timed = async (way: 'on' | 'off', keep: boolean) => {
-        const t = performance.now();
-        const r = await postRaw(`${servers[way].url}/app/${script}`, text);
-        const ms = performance.now() - t;
-        if (r.status !== 200) throw new Error(`${script} answered ${r.status}`);
-        if (keep) times[way].push(ms);
-      };
-      const order = (i: number) => (i % 2 === 0 ? (['on', 'off'] as const) : (['off', 'on'] as const));
-      for (let i = 0; i < WARM; i++) for (const way of order(i)) await timed(way, false);
-      const cpu0 = { on: await servers.on.cpu(), off: await servers.off.cpu() };
-      for (let i = 0; i < SAMPLES; i++) for (const way of order(i)) await timed(way, true);
-      // The last reads' records go in within a fraction of a second: their cost counts too.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const cpu = { on: (await servers.on.cpu()) - cpu0.on, off: (await servers.off.cpu()) - cpu0.off };
+    }
+    const timed = async (r: (typeof reads)[number], way: 'on' | 'off', keep: boolean) => {
+      const t = performance.now();
+      const res = await postRaw(`${servers[way].url}/app/${r.script}`, r.text);
+      const ms = performance.now() - t;
+      if (res.status !== 200) throw new Error(`${r.script} answered ${res.status}`);
+      if (keep) r.times[way].push(ms);
+    };
+    const order = (i: number) => (i % 2 === 0 ? (['on', 'off'] as const) : (['off', 'on'] as const));
+    for (const r of reads) for (let i = 0; i < WARM; i++) for (const way of order(i)) await timed(r, way, false);
+    let cpuAt = { on: await servers.on.cpu(), off: await servers.off.cpu() };
+    const charge = async (r: (typeof reads)[number]) => {
+      const now = { on: await servers.on.cpu(), off: await servers.off.cpu() };
+      r.cpu.on += now.on - cpuAt.on;
+      r.cpu.off += now.off - cpuAt.off;
+      cpuAt = now;
+    };
+    for (let turn = 0; turn < TURNS; turn++) {
+      for (const r of reads) {
+        for (let i = 0; i < SAMPLES / TURNS; i++) for (const way of order(i)) await timed(r, way, true);
+        // What the turn leaves behind is its own: the records that follow its answers within a
+        // fraction of a second, and the collection of a big report's garbage.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await charge(r);
+      }
+    }
+    for (const { label, times, cpu } of reads) {
       const [p50on, p50off] = [percentile(times.on, 50), percentile(times.off, 50)];
       const [p95on, p95off] = [percentile(times.on, 95), percentile(times.off, 95)];
       const pairRatios = times.on.map((t, i) => times.off[i]! / t);
@@ -393,15 +432,18 @@ async function reports(dialect: Dialect): Promise<Row[]> {
           name: `${dialect}: ${label}: p50 / p95 ms, trail on | off`,
           value: `${fmt(p50on)}/${fmt(p95on)} | ${fmt(p50off)}/${fmt(p95off)}`,
         },
+        { name: `${dialect}: ${label}: p50 off ÷ on`, value: fmt(p50off / p50on, 2) },
         {
-          name: `${dialect}: ${label}: p50 off ÷ on; per pair: median, 95% [quartiles] (min–max)`,
-          value: `${fmt(p50off / p50on, 2)}; ${spread(pairRatios)}`,
-          goal: `≥ ${GOAL}`,
-          ok: p50off / p50on >= GOAL,
+          // Judged within each pair, as the saves are: the p50 of all the samples moves with
+          // the machine's load over the run.
+          name: `${dialect}: ${label}: off ÷ on per pair: median, its 95% range [quartiles] (min–max)`,
+          value: spread(pairRatios),
+          goal: `median ≥ ${GOAL}`,
+          ok: percentile(pairRatios, 50) >= GOAL,
         },
         {
           name: `${dialect}: ${label}: server CPU per read, trail on / off`,
-          value: `${fmt(cpu.on / 1000 / SAMPLES, 2)} / ${fmt(cpu.off / 1000 / SAMPLES, 2)} ms`,
+          value: `${fmt(cpu.on / 1000 / times.on.length, 2)} / ${fmt(cpu.off / 1000 / times.off.length, 2)} ms`,
         },
       );
     }

@@ -26,7 +26,8 @@ const db = connect(config.databaseUrl, {
 const app = await buildApp(
   config,
   { db: db.db, dialect: db.dialect, reads: db.reads, now: Date.now },
-  { audit: spec.audit },
+  // Errors only, to the log file the benchmark gave: a fault under load shows its cause.
+  { audit: spec.audit, logger: { level: 'error' } },
 );
 const url = await app.listen({ port: 0, host: '127.0.0.1' });
 const inspector = new Session();

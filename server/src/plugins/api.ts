@@ -46,8 +46,16 @@ async function closeNote(note: AuditNote, script: string, value: unknown, read: 
  */
 function answer(reply: FastifyReply, note: AuditNote, entry: ScriptEntry, value: unknown, read: boolean, code = 200) {
   if (code === 429) reply.header('retry-after', '1');
-  if (!note.on) return sendJson(reply, value, code);
-  return closeNote(note, entry.def.name, value, read, reply.log).then(() => sendJson(reply, value, code));
+  if (!note.on) return sent(reply, sendJson(reply, value, code));
+  return closeNote(note, entry.def.name, value, read, reply.log).then(() => sent(reply, sendJson(reply, value, code)));
+}
+
+/**
+ * Nothing once the reply is out: the reply itself is a thenable, and handing it back to be
+ * awaited costs a lookup and two more jobs per request for nothing.
+ */
+function sent(reply: FastifyReply, r: FastifyReply | Promise<FastifyReply>): unknown {
+  return r instanceof Promise || !reply.sent ? r : undefined;
 }
 
 const JSON_TYPE = /^application\/json\s*(;|$)/i;

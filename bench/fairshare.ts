@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import os from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { addDays, appDate, todayIso } from '../server/src/dates.js';
 import { recomputeRunningValues } from '../server/src/repo/due.js';
@@ -204,7 +205,7 @@ async function bodies(s: BenchServer) {
 
 /** Seconds of each probe; every variant is measured in ROUNDS turns, taken in turn with the others'. */
 const SECONDS = 2;
-const ROUNDS = 2;
+const ROUNDS = Number(process.env.FAIRSHARE_ROUNDS ?? 2);
 /** What Android's WebView asks for. */
 const PHONE_ENCODING = 'gzip, deflate, br';
 
@@ -212,16 +213,20 @@ const PHONE_ENCODING = 'gzip, deflate, br';
 async function measure(s: BenchServer, b: { report: string; banner: string }, connections: number, encoding = '') {
   const cpu = process.cpuUsage();
   const from = performance.now();
+  // How long the server's event loop was held: a timer every millisecond, and how late it ran.
+  const held = monitorEventLoopDelay({ resolution: 1 });
+  held.enable();
   const flood = load(`${s.url}/app/report_patient_list_mr.php`, b.report, SECONDS + 1, connections, 'flood', encoding);
   await sleep(500);
   const probe = await load(`${s.url}/app/get_banner.php`, b.banner, SECONDS, 1, 'probe');
   const f = await flood;
   // The server's own CPU (this process: the loads run in their own) per second of flood.
+  held.disable();
   const used = process.cpuUsage(cpu);
   const cpuShare = (used.user + used.system) / 1000 / (performance.now() - from);
   if (probe.bad > 0 || probe.busy > 0 || f.bad > 0)
     throw new Error(`failed requests: ${JSON.stringify({ ...f, ms: 0 })}`);
-  return { ms: probe.ms, flood: f, cpuShare };
+  return { ms: probe.ms, flood: f, cpuShare, loopP99: held.percentile(99) / 1e6 };
 }
 
 /** SQLite with its reports on the main thread, as before, and on reader threads (the default). */
@@ -240,11 +245,20 @@ interface Variant {
   fairShare?: Partial<Config['fairShare']>;
 }
 
-/** The cap as it is beside the ways it was: reports weighing 1, and a full line told after 200 ms. */
+/**
+ * The cap as it is beside the ways it was: reports weighing 1, a full line told after 200 ms, and
+ * a user's next report starting with no rest.
+ */
 const VARIANTS: Variant[] = [
   { label: 'no cap', cap: '0' },
-  { label: 'cap 4, reports weigh 1', cap: '4', scripts: LIGHT_REPORTS, fairShare: { busyPauseMs: 200 } },
-  { label: 'cap 4, full line told after 200 ms', cap: '4', fairShare: { busyPauseMs: 200 } },
+  {
+    label: 'cap 4, reports weigh 1',
+    cap: '4',
+    scripts: LIGHT_REPORTS,
+    fairShare: { busyPauseMs: 200, heavyRest: 0 },
+  },
+  { label: 'cap 4, full line told after 200 ms', cap: '4', fairShare: { busyPauseMs: 200, heavyRest: 0 } },
+  { label: 'cap 4, no rest between reports', cap: '4', fairShare: { heavyRest: 0 } },
   { label: 'cap 4', cap: '4' },
 ];
 
@@ -256,11 +270,12 @@ const FLOODS = [
   { connections: 20, encoding: PHONE_ENCODING },
 ] as const;
 
+const mean = (a: number[]) => a.reduce((x, y) => x + y, 0) / a.length;
 const load1 = () => fmt(os.loadavg()[0]!);
 
 interface Taken {
   idle: number[];
-  floods: { ms: number[]; ok: number; busy: number; bytes: number; cpu: number[] }[];
+  floods: { ms: number[]; ok: number; busy: number; bytes: number; cpu: number[]; loop: number[] }[];
 }
 
 async function runOn(kind: 'sqlite' | 'postgres', way = '', wayEnv: Record<string, string> = {}): Promise<Row[]> {
@@ -286,7 +301,7 @@ async function runOn(kind: 'sqlite' | 'postgres', way = '', wayEnv: Record<strin
         v,
         s,
         b: { report: '', banner: '' },
-        t: { idle: [], floods: FLOODS.map(() => ({ ms: [], ok: 0, busy: 0, bytes: 0, cpu: [] })) },
+        t: { idle: [], floods: FLOODS.map(() => ({ ms: [], ok: 0, busy: 0, bytes: 0, cpu: [], loop: [] })) },
       });
       await fill(s);
       const b = await bodies(s);
@@ -307,6 +322,7 @@ async function runOn(kind: 'sqlite' | 'postgres', way = '', wayEnv: Record<strin
           into.busy += m.flood.busy;
           into.bytes = Math.max(into.bytes, m.flood.bytes);
           into.cpu.push(m.cpuShare);
+          into.loop.push(m.loopP99);
         }
       }
     }
@@ -332,8 +348,8 @@ async function runOn(kind: 'sqlite' | 'postgres', way = '', wayEnv: Record<strin
           : { goal: `p95 ≤ 2× alone (${fmt(ratio)}×)`, ok: ratio <= 2 }),
       });
       rows.push({
-        name: `${name}, ${v.label}: flooder's reports done / told to retry, server CPU`,
-        value: `${m.ok} / ${m.busy}, ${fmt((100 * m.cpu.reduce((a, c) => a + c, 0)) / m.cpu.length, 0)}%`,
+        name: `${name}, ${v.label}: flooder's reports done / told to retry, server CPU, loop held p99`,
+        value: `${m.ok} / ${m.busy}, ${fmt(100 * mean(m.cpu), 0)}%, ${fmt(mean(m.loop))} ms`,
       });
     }
   }

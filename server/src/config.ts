@@ -200,8 +200,9 @@ const BUSY_PAUSE_MS = 1000;
 function fairShare(env: NodeJS.ProcessEnv): FairShareLimits {
   const max = int(env, 'USER_MAX_REQUESTS', 4, 0);
   const waitMs = int(env, 'USER_WAIT_MS', 2000, 0);
-  // A short line is enough for a phone's few parallel requests; a flood beyond it is told after a pause.
-  return { max, waitMs, maxWaiting: max * 8, busyPauseMs: Math.min(waitMs, BUSY_PAUSE_MS) };
+  // A short line is enough for a phone's few parallel requests; a flood beyond it is told after a
+  // pause. A user's reports asked many at once rest as long as each ran: half a report's lane.
+  return { max, waitMs, maxWaiting: max * 8, busyPauseMs: Math.min(waitMs, BUSY_PAUSE_MS), heavyRest: 1 };
 }
 
 /**

@@ -4,14 +4,14 @@ import { loadConfig } from '../src/config.js';
 import { refuse } from '../src/reply.js';
 import { scriptEntries } from '../src/scripts/index.js';
 import { script } from '../src/scripts/registry.js';
-import { FairShare } from '../src/security/fair_share.js';
+import { FairShare, MAX_REST_MS } from '../src/security/fair_share.js';
 import { dialects, useTestServer } from './harness.js';
 
 const turn = () => new Promise((r) => setImmediate(r));
 
 describe('the fair share of one instance', () => {
   it('lets `max` run at once, queues the next ones in order and hands turns over after the loop turns', async () => {
-    const share = new FairShare({ max: 2, waitMs: 10_000, maxWaiting: 3, busyPauseMs: 5 });
+    const share = new FairShare({ max: 2, waitMs: 10_000, maxWaiting: 3, busyPauseMs: 5, heavyRest: 0 });
     expect(share.enter(1)).toBe(true);
     expect(share.enter(1)).toBe(true);
     // Another user is not held up by the first one's share.
@@ -43,7 +43,7 @@ describe('the fair share of one instance', () => {
   });
 
   it('starts one request from a line per turn of the event loop, whoever is waiting', async () => {
-    const share = new FairShare({ max: 1, waitMs: 10_000, maxWaiting: 3, busyPauseMs: 5 });
+    const share = new FairShare({ max: 1, waitMs: 10_000, maxWaiting: 3, busyPauseMs: 5, heavyRest: 0 });
     const started: string[] = [];
     expect(share.enter(1)).toBe(true);
     expect(share.enter(2)).toBe(true);
@@ -64,7 +64,7 @@ describe('the fair share of one instance', () => {
   });
 
   it('tells a request that waited too long to try again, and gives its place to nobody', async () => {
-    const share = new FairShare({ max: 1, waitMs: 20, maxWaiting: 5, busyPauseMs: 5 });
+    const share = new FairShare({ max: 1, waitMs: 20, maxWaiting: 5, busyPauseMs: 5, heavyRest: 0 });
     expect(share.enter(7)).toBe(true);
     expect(await share.enter(7)).toBe(false);
     expect(share.waitingFor(7)).toBe(0);
@@ -75,7 +75,7 @@ describe('the fair share of one instance', () => {
   });
 
   it('gives a heavy request the whole share: one at a time, and nothing of the same user beside it', async () => {
-    const share = new FairShare({ max: 4, waitMs: 10_000, maxWaiting: 8, busyPauseMs: 5 });
+    const share = new FairShare({ max: 4, waitMs: 10_000, maxWaiting: 8, busyPauseMs: 5, heavyRest: 0 });
     const started: string[] = [];
     const wait = (name: string, heavy = false) =>
       (share.enter(1, heavy) as Promise<boolean>).then((ok) => ok && started.push(name));
@@ -96,7 +96,7 @@ describe('the fair share of one instance', () => {
   });
 
   it('lets no light request overtake a report that waits for the share to empty', async () => {
-    const share = new FairShare({ max: 2, waitMs: 10_000, maxWaiting: 8, busyPauseMs: 5 });
+    const share = new FairShare({ max: 2, waitMs: 10_000, maxWaiting: 8, busyPauseMs: 5, heavyRest: 0 });
     const started: string[] = [];
     const wait = (name: string, heavy = false) =>
       (share.enter(1, heavy) as Promise<boolean>).then((ok) => ok && started.push(name));
@@ -117,7 +117,7 @@ describe('the fair share of one instance', () => {
   });
 
   it('gives the head of the line a free turn when a stalled loop runs its wait out with the one before', async () => {
-    const share = new FairShare({ max: 2, waitMs: 30, maxWaiting: 8, busyPauseMs: 5 });
+    const share = new FairShare({ max: 2, waitMs: 30, maxWaiting: 8, busyPauseMs: 5, heavyRest: 0 });
     expect(share.enter(1)).toBe(true);
     const report = share.enter(1, true) as Promise<boolean>;
     await new Promise((r) => setTimeout(r, 5));
@@ -131,7 +131,7 @@ describe('the fair share of one instance', () => {
   });
 
   it('starts the requests behind a report whose wait ran out', async () => {
-    const share = new FairShare({ max: 2, waitMs: 30, maxWaiting: 8, busyPauseMs: 5 });
+    const share = new FairShare({ max: 2, waitMs: 30, maxWaiting: 8, busyPauseMs: 5, heavyRest: 0 });
     expect(share.enter(1)).toBe(true);
     const report = share.enter(1, true) as Promise<boolean>;
     await new Promise((r) => setTimeout(r, 10));
@@ -143,9 +143,10 @@ describe('the fair share of one instance', () => {
   });
 
   it('tells a request that finds the line full to try again only after the pause, holding no place meanwhile', async () => {
-    vi.useFakeTimers();
+    // Timers only: the event loop's turns stay real, and `turn()` waits for one.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const share = new FairShare({ max: 1, waitMs: 5000, maxWaiting: 1, busyPauseMs: 1000 });
+      const share = new FairShare({ max: 1, waitMs: 5000, maxWaiting: 1, busyPauseMs: 1000, heavyRest: 0 });
       expect(share.enter(1)).toBe(true);
       const inLine = share.enter(1) as Promise<boolean>;
       let told: boolean | undefined;
@@ -164,20 +165,79 @@ describe('the fair share of one instance', () => {
     }
   });
 
+  describe("the rest before a user's next report", () => {
+    const setUp = () => {
+      let clock = 0;
+      const share = new FairShare({ max: 4, waitMs: 5000, maxWaiting: 8, busyPauseMs: 5, heavyRest: 1 }, () => clock);
+      const started: string[] = [];
+      const wait = (name: string, heavy = false) =>
+        (share.enter(1, heavy) as Promise<boolean>).then((ok) => ok && started.push(name));
+      return { share, started, wait, ran: (ms: number) => (clock += ms) };
+    };
+    // Timers only: the event loop's turns stay real, and `turn()` waits for one.
+    const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+    it.each([
+      // Another report of theirs next in line starts once the user has rested as long as the last one ran,
+      ['a report after one of 100 ms', true, 100, 100],
+      // at most MAX_REST_MS, so that a second tap on a slow report is still answered in time.
+      ['a report after one of a minute', true, 60_000, MAX_REST_MS],
+      // A light request next in line starts at once, as before.
+      ['a light request', false, 100, 0],
+    ])('starts %s next in line after the rest', async (_what, nextHeavy, ranMs, rest) => {
+      fakeTimers();
+      try {
+        const { share, started, wait, ran } = setUp();
+        expect(share.enter(1, true)).toBe(true);
+        const next = wait('next', nextHeavy);
+        // Another user's report is not held by it.
+        expect(share.enter(2, true)).toBe(true);
+        ran(ranMs);
+        share.leave(1, true);
+        if (rest > 0) {
+          await vi.advanceTimersByTimeAsync(rest - 1);
+          await turn();
+          expect(started).toEqual([]);
+          expect(share.runningFor(1)).toBe(4);
+          await vi.advanceTimersByTimeAsync(1);
+        }
+        await turn();
+        expect(started).toEqual(['next']);
+        await next;
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('does not rest when nobody of theirs waits: one report after another, as a phone asks', async () => {
+      fakeTimers();
+      try {
+        const { share, ran } = setUp();
+        expect(share.enter(1, true)).toBe(true);
+        ran(60_000);
+        share.leave(1, true);
+        await turn();
+        expect(share.enter(1, true)).toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+  });
+
   it('is off with a cap of 0', () => {
-    const share = new FairShare({ max: 0, waitMs: 0, maxWaiting: 0, busyPauseMs: 5 });
+    const share = new FairShare({ max: 0, waitMs: 0, maxWaiting: 0, busyPauseMs: 5, heavyRest: 0 });
     for (let i = 0; i < 100; i++) expect(share.enter(1)).toBe(true);
   });
 
   it.each([
-    [{}, { max: 4, waitMs: 2000, maxWaiting: 32, busyPauseMs: 1000 }],
-    [{ USER_MAX_REQUESTS: '0' }, { max: 0, waitMs: 2000, maxWaiting: 0, busyPauseMs: 1000 }],
+    [{}, { max: 4, waitMs: 2000, maxWaiting: 32, busyPauseMs: 1000, heavyRest: 1 }],
+    [{ USER_MAX_REQUESTS: '0' }, { max: 0, waitMs: 2000, maxWaiting: 0, busyPauseMs: 1000, heavyRest: 1 }],
     [
       { USER_MAX_REQUESTS: '2', USER_WAIT_MS: '0' },
-      { max: 2, waitMs: 0, maxWaiting: 16, busyPauseMs: 0 },
+      { max: 2, waitMs: 0, maxWaiting: 16, busyPauseMs: 0, heavyRest: 1 },
     ],
     // Never told later than a request that waited its whole time in line.
-    [{ USER_WAIT_MS: '300' }, { max: 4, waitMs: 300, maxWaiting: 32, busyPauseMs: 300 }],
+    [{ USER_WAIT_MS: '300' }, { max: 4, waitMs: 300, maxWaiting: 32, busyPauseMs: 300, heavyRest: 1 }],
   ])('reads its settings %o', (env, limits) => expect(loadConfig(env).fairShare).toEqual(limits));
 
   it.each([{ USER_MAX_REQUESTS: '-1' }, { USER_MAX_REQUESTS: 'many' }, { USER_WAIT_MS: '1.5' }])(

@@ -4,7 +4,9 @@
  * they are told to try again. A light request weighs 1; a heavy one (a report of megabytes) weighs
  * the whole share, so a user has one report running at a time and nothing of theirs beside it.
  * One user flooding heavy reports then holds one reader, one database connection and a few turns
- * of the event loop, and everyone else's requests keep their pace.
+ * of the event loop, and everyone else's requests keep their pace. A user's report that waits
+ * behind another of theirs starts after a rest as long as the last one ran: a phone asks for one
+ * report at a time, and a flood of them gets at most half of a report's lane.
  *
  * The count lives in this instance's memory, so the cap holds per instance: behind a load
  * balancer one user may have a share running on each instance.
@@ -18,9 +20,15 @@ export interface FairShareLimits {
   maxWaiting: number;
   /** How long a request finding the line full waits before it is told to try again. */
   busyPauseMs: number;
+  /** The rest before a user's next heavy request, as a share of the last one's run; 0: none. */
+  heavyRest: number;
 }
 
+/** The longest rest between one user's reports. */
+export const MAX_REST_MS = 250;
+
 interface Waiter {
+  heavy: boolean;
   weight: number;
   grant(ok: boolean): void;
   timer: NodeJS.Timeout | undefined;
@@ -36,8 +44,13 @@ export class FairShare {
   /** Users whose line may start its first request now, in the order they became so. */
   private readonly startable = new Set<number>();
   private scheduled = false;
+  /** When each user's running heavy request started. */
+  private readonly heavySince = new Map<number, number>();
 
-  constructor(private readonly limits: FairShareLimits) {}
+  constructor(
+    private readonly limits: FairShareLimits,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   /** What a request weighs: a heavy one takes the whole share. */
   private weightOf(heavy: boolean): number {
@@ -59,7 +72,7 @@ export class FairShare {
     // Nobody overtakes the user's own line: a heavy request that waits for the share to empty
     // would otherwise wait for ever behind light ones.
     if (!line && n + weight <= max) {
-      this.running.set(user, n + weight);
+      this.take(user, n, weight, heavy);
       return true;
     }
     if (!line) {
@@ -73,14 +86,14 @@ export class FairShare {
     }
     const queue = line;
     return new Promise<boolean>((resolve) => {
-      const w: Waiter = { weight, grant: resolve, timer: undefined };
+      const w: Waiter = { heavy, weight, grant: resolve, timer: undefined };
       w.timer = setTimeout(() => {
         const i = queue.indexOf(w);
         if (i >= 0) queue.splice(i, 1);
         // A stalled event loop runs overdue timers together, before the pending release: the one
         // at the head of the line takes a turn that is free now rather than being refused.
         if (i === 0 && (this.running.get(user) ?? 0) + weight <= this.limits.max) {
-          this.running.set(user, (this.running.get(user) ?? 0) + weight);
+          this.take(user, this.running.get(user) ?? 0, weight, heavy);
           if (queue.length === 0 && this.waiting.get(user) === queue) this.waiting.delete(user);
           else this.wake(user);
           resolve(true);
@@ -95,13 +108,37 @@ export class FairShare {
     });
   }
 
+  private take(user: number, n: number, weight: number, heavy: boolean): void {
+    this.running.set(user, n + weight);
+    if (heavy) this.heavySince.set(user, this.now());
+  }
+
   /** Gives back the turn taken by `enter`. */
   leave(user: number, heavy = false): void {
     if (this.limits.max === 0) return;
+    const weight = this.weightOf(heavy);
+    if (heavy) {
+      const since = this.heavySince.get(user);
+      this.heavySince.delete(user);
+      // Only another report of theirs waits for the rest; a light request next in line starts as
+      // before. A short one at most: a second tap on a slow report still gets its answer.
+      const rest =
+        since === undefined
+          ? 0
+          : Math.min(MAX_REST_MS, this.limits.waitMs, (this.now() - since) * this.limits.heavyRest);
+      if (rest >= 1 && this.waiting.get(user)?.[0]?.heavy) {
+        setTimeout(() => this.giveBack(user, weight), rest);
+        return;
+      }
+    }
+    this.giveBack(user, weight);
+  }
+
+  private giveBack(user: number, weight: number): void {
     // A turn is given back only once the event loop has read what arrived meanwhile. With a
     // database that answers synchronously (SQLite), one user's requests would otherwise run back
     // to back, each starting as the one before ends, and keep everyone else waiting.
-    this.leaving.push([user, this.weightOf(heavy)]);
+    this.leaving.push([user, weight]);
     this.schedule();
   }
 
@@ -140,7 +177,7 @@ export class FairShare {
       // Last in the order, so that the others' lines take the next turns.
       this.startable.delete(user);
       if (line.length > 0) this.startable.add(user);
-      this.running.set(user, n + next.weight);
+      this.take(user, n, next.weight, next.heavy);
       clearTimeout(next.timer);
       next.grant(true);
       break;

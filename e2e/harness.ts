@@ -23,7 +23,6 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, inject, onTestFinished } from 'vitest';
@@ -32,6 +31,7 @@ import { launchFirefox } from './driver/firefox.js';
 import { Phone, type Locator } from './driver/phone.js';
 import type { Engine, EngineName, WindowSize } from './driver/types.js';
 import { launchWebKit } from './driver/webkit.js';
+import { freePort } from './ports.js';
 import { LineProxy } from './proxy.js';
 
 export { Phone, type Locator } from './driver/phone.js';
@@ -40,17 +40,6 @@ export type { EngineName } from './driver/types.js';
 export const DEMO_PASSWORD = 'demo-pass-2026';
 const root = path.resolve(import.meta.dirname, '..');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
-
 export interface RunningServer {
   url: string;
   dataDir: string;
@@ -58,14 +47,13 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** The real server, built app included, on a free loopback port with a fresh demo database. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  for (const built of ['app/dist/index.html', 'console/dist/index.html']) {
-    if (!fs.existsSync(path.join(root, built))) throw new Error(`build the app and the console first: npm run build`);
-  }
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-e2e-'));
-  // A fixed PORT starts a server at the same address again (the same origin for the browser).
-  const port = env.PORT ? Number(env.PORT) : await freePort();
+class PortTaken extends Error {}
+
+async function launch(
+  env: Record<string, string>,
+  dataDir: string,
+  port: number,
+): Promise<{ url: string; child: ChildProcess; log: () => string }> {
   let log = '';
   const child: ChildProcess = spawn(
     process.execPath,
@@ -90,7 +78,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 60_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${log}`);
+    if (child.exitCode !== null) {
+      if (log.includes('EADDRINUSE')) throw new PortTaken(`port ${port} taken`);
+      throw new Error(`server exited: ${log}`);
+    }
     try {
       // A time limit: a connection kept from a stopped server at the same address would wait for ever.
       const r = await fetch(`${url}/health`, { signal: AbortSignal.timeout(2000) });
@@ -101,10 +92,31 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     if (Date.now() > deadline) throw new Error(`server did not start: ${log}`);
     await new Promise((r) => setTimeout(r, 200));
   }
+  return { url, child, log: () => log };
+}
+
+/** The real server, built app included, on a free loopback port with a fresh demo database. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  for (const built of ['app/dist/index.html', 'console/dist/index.html']) {
+    if (!fs.existsSync(path.join(root, built))) throw new Error(`build the app and the console first: npm run build`);
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-e2e-'));
+  // A fixed PORT starts a server at the same address again (the same origin for the browser).
+  let started: { url: string; child: ChildProcess; log: () => string };
+  for (let attempt = 1; ; attempt++) {
+    try {
+      started = await launch(env, dataDir, env.PORT ? Number(env.PORT) : await freePort());
+      break;
+    } catch (err) {
+      // The free port can be taken by another program before the server binds it: try another.
+      if (env.PORT || attempt >= 3 || !(err instanceof PortTaken)) throw err;
+    }
+  }
+  const { url, child, log } = started;
   return {
     url,
     dataDir,
-    output: () => log,
+    output: log,
     async stop() {
       if (child.exitCode === null) {
         child.kill('SIGTERM');

@@ -178,10 +178,14 @@ const SQLITE = {
   })}`,
   doctor: `select (select 1 from doctors where id = ? and mr_id = ?) as doctor,
     (select 1 from sample_products where id = ?) as product`,
+  // A new patient is written with this purchase as their only one: their running values need no
+  // update of their own (it rewrote the row's indexes), only the purchase's id once it has one.
   addPatient: `insert into patients (mr_id, rsm_id, mobile, alt_mobile, name, age, gender, address, city,
-    doctor_id, indication, therapy_duration, stopped_at, created_at, updated_at)
-    values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, null, ?, ?)
+    doctor_id, indication, therapy_duration, stopped_at, created_at, updated_at, purchase_count, months_bought,
+    last_purchase_date, due_date)
+    values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, null, ?, ?, 1, ?, ?, ?)
     on conflict (mr_id, mobile) do nothing returning id`,
+  lastPurchaseOfNew: `update patients set last_purchase_id = ? where id = ?`,
   patientById: `select id, mobile, purchase_count, months_bought, last_purchase_id, last_purchase_date
     from patients where mr_id = ? and id = ?`,
   patientByMobile: `select id, mobile, purchase_count, months_bought, last_purchase_id, last_purchase_date
@@ -287,7 +291,9 @@ async function writeEntry(rows: Runner, req: EntryWrite & { refusals: Record<Sav
   if (!found?.doctor) refuse(refusals.doctor);
   if (e.sampleProductId !== null && !found.product) refuse(refusals.product);
 
+  const covered = coveredMonths(e.qty);
   let patient: Running | undefined;
+  let added = false;
   if (e.patientId === 0) {
     // On a mobile number the ME already has, the insert does nothing and the existing patient is taken.
     const [inserted] = await rows<{ id: number }>(SQLITE.addPatient, [
@@ -305,17 +311,26 @@ async function writeEntry(rows: Runner, req: EntryWrite & { refusals: Record<Sav
       e.duration,
       now,
       now,
+      covered,
+      e.purchaseDate,
+      dueDateOf({
+        lastPurchaseDate: e.purchaseDate,
+        lastCovered: covered,
+        monthsBought: covered,
+        plannedMonths: e.duration,
+        stopped: false,
+      }),
     ]);
-    // A patient just written has no purchases yet.
     if (inserted) {
       patient = {
         id: inserted.id,
         mobile: e.mobile,
-        purchase_count: 0,
-        months_bought: 0,
+        purchase_count: 1,
+        months_bought: covered,
         last_purchase_id: null,
-        last_purchase_date: null,
+        last_purchase_date: e.purchaseDate,
       };
+      added = true;
     }
   }
   if (!patient) {
@@ -347,9 +362,13 @@ async function writeEntry(rows: Runner, req: EntryWrite & { refusals: Record<Sav
     e.sampleStrips,
     now,
   ]);
+  if (added) {
+    await rows(SQLITE.lastPurchaseOfNew, [purchase!.id, patient.id]);
+    return patient.id;
+  }
 
   // The last purchase is the latest by date; on one date, the one entered last.
-  let last = { id: purchase!.id, date: e.purchaseDate, covered: coveredMonths(e.qty) };
+  let last = { id: purchase!.id, date: e.purchaseDate, covered };
   if (
     patient.last_purchase_id !== null &&
     patient.last_purchase_date !== null &&
@@ -358,7 +377,7 @@ async function writeEntry(rows: Runner, req: EntryWrite & { refusals: Record<Sav
     const [q] = await rows<Quantities>(SQLITE.purchaseQty, [patient.last_purchase_id]);
     last = { id: patient.last_purchase_id, date: patient.last_purchase_date, covered: coveredMonths(q!) };
   }
-  const monthsBought = patient.months_bought + coveredMonths(e.qty);
+  const monthsBought = patient.months_bought + covered;
   const due = dueDateOf({
     lastPurchaseDate: last.date,
     lastCovered: last.covered,

@@ -212,7 +212,8 @@ describe.runIf(process.env.TEST_DATABASE_URL)('two server processes on one Postg
         DATA_DIR: dir,
         APP_DIR: path.join(dir, 'no-app'),
         SERVER_PROCESSES: '2',
-        DATABASE_POOL_SIZE: '3',
+        // Few connections: the test shares one PostgreSQL with every other test file.
+        DATABASE_POOL_SIZE: '2',
         DEMO_PASSWORD: PASSWORD,
         PASSWORD_HASHES_AT_ONCE: '1',
         LOGIN_MAX_FAILURES: '5',

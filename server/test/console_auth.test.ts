@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { CONSOLE_MSG } from '@norvexa/protocol/console';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -306,6 +308,42 @@ describe.each(dialects)('the console key on %s', (dialect) => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.readFileSync(file, 'utf8')).toMatch(/^[0-9a-f]{64}\n$/);
   });
+});
+
+describe('the console key file made by several processes at once', () => {
+  const tsx = path.resolve(import.meta.dirname, '../../node_modules/tsx/dist/cli.mjs');
+  const module = path.resolve(import.meta.dirname, '../src/security/console_key.ts');
+
+  it('gives every one the same whole key and leaves no draft behind', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-key-'));
+    try {
+      const keyFile = path.join(dir, 'data', 'console.key');
+      // Each one waits for the same moment, so that their first uses overlap.
+      const at = Date.now() + 1500;
+      const code = `
+        import(${JSON.stringify(module)}).then(({ consoleKey }) => {
+          while (Date.now() < ${at});
+          process.stdout.write(consoleKey({ keyFile: ${JSON.stringify(keyFile)} }).toString('hex'));
+        });`;
+      const run = () =>
+        new Promise<{ out: string; err: string; status: number | null }>((resolve) => {
+          const child = spawn(process.execPath, [tsx, '--eval', code], { stdio: ['ignore', 'pipe', 'pipe'] });
+          let out = '';
+          let err = '';
+          child.stdout.on('data', (d) => (out += String(d)));
+          child.stderr.on('data', (d) => (err += String(d)));
+          child.on('close', (status) => resolve({ out, err, status }));
+        });
+      const results = await Promise.all(Array.from({ length: 8 }, run));
+      expect(results.map((r) => r.err)).toEqual(Array(8).fill(''));
+      expect(results.map((r) => r.status)).toEqual(Array(8).fill(0));
+      const stored = fs.readFileSync(keyFile, 'utf8');
+      expect(new Set(results.map((r) => r.out))).toEqual(new Set([stored.trim()]));
+      expect(fs.readdirSync(path.dirname(keyFile))).toEqual(['console.key']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe.each(dialects.filter((d) => d === 'postgres'))('console sessions on two instances on %s', (dialect) => {

@@ -20,10 +20,22 @@ export function consoleKey(config: ConsoleConfig): Buffer {
   let key: Buffer;
   try {
     fs.mkdirSync(path.dirname(config.keyFile), { recursive: true });
-    const fresh = crypto.randomBytes(32);
-    // 'wx': two processes starting at once must not each write a key of their own.
-    fs.writeFileSync(config.keyFile, `${fresh.toString('hex')}\n`, { flag: 'wx', mode: 0o600 });
-    key = fresh;
+    key = crypto.randomBytes(32);
+    // Written whole under a name of its own, then linked into place: two processes starting at
+    // once never each keep a key of their own, and neither ever reads a half-written file.
+    const draft = `${config.keyFile}.${process.pid}.${crypto.randomBytes(6).toString('hex')}`;
+    try {
+      const fd = fs.openSync(draft, 'wx', 0o600);
+      try {
+        fs.writeSync(fd, `${key.toString('hex')}\n`);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.linkSync(draft, config.keyFile);
+    } finally {
+      fs.rmSync(draft, { force: true });
+    }
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') {
       throw new ConsoleKeyError(`the console key file ${config.keyFile} cannot be written: ${(e as Error).message}`);

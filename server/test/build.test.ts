@@ -20,6 +20,15 @@ beforeAll(async () => {
   bundle = await buildServer();
 });
 
+/** The node flags `npm run serve` starts the server with: one that node refuses would stop it at start. */
+function serveFlags(): string[] {
+  const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: { serve: string } };
+  const [cmd, ...args] = pkg.scripts.serve.trim().split(/\s+/);
+  const at = args.indexOf(ENTRIES.server.outfile);
+  if (cmd !== 'node' || at < 0) throw new Error(`npm run serve is not "node … ${ENTRIES.server.outfile}"`);
+  return args.slice(0, at);
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
@@ -53,7 +62,7 @@ describe.each(dialects)('the built server on %s', (dialect) => {
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-built-'));
     const port = await freePort();
-    child = spawn(process.execPath, [bundle], {
+    child = spawn(process.execPath, [...serveFlags(), bundle], {
       // A directory other than the repository: the server finds its own files from its place.
       cwd: dir,
       env: {

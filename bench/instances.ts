@@ -2,8 +2,10 @@
 // deployed, each in a process of its own, so that its memory and CPU are its own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
+import { freePort } from '../server/test/ports.js';
+
+export { freePort };
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -16,19 +18,6 @@ export function serveArgs(): string[] {
 }
 
 export const BUILT_ENTRY = 'server/dist/server.js';
-
-/** A free TCP port on loopback (the kernel picks it; it is released again before use). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.unref();
-    s.on('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** Polls `url` until it answers 200, for at most `ms`. */
 export async function waitFor(url: string, ms: number, alive: () => boolean = () => true): Promise<void> {

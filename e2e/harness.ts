@@ -31,7 +31,7 @@ import { launchFirefox } from './driver/firefox.js';
 import { Phone, type Locator } from './driver/phone.js';
 import type { Engine, EngineName, WindowSize } from './driver/types.js';
 import { launchWebKit } from './driver/webkit.js';
-import { freePort } from './ports.js';
+import { freePort } from '../server/test/ports.js';
 import { LineProxy } from './proxy.js';
 
 export { Phone, type Locator } from './driver/phone.js';

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Builder, type WebDriver } from 'selenium-webdriver';
 import { Command, Name } from 'selenium-webdriver/lib/command.js';
-import { freePort } from '../ports.js';
+import { freePort } from '../../server/test/ports.js';
 import { findWebKit, type WebKitParts } from './find.js';
 import { WINDOW_SIZES, type Driver, type Engine, type WindowOptions } from './types.js';
 

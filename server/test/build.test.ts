@@ -4,13 +4,13 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, ENTRIES } from '../build.mjs';
 import { dialects } from './harness.js';
+import { freePort } from './ports.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const PASSWORD = 'built-server-pass-1';
@@ -27,17 +27,6 @@ function serveFlags(): string[] {
   const at = args.indexOf(ENTRIES.server.outfile);
   if (cmd !== 'node' || at < 0) throw new Error(`npm run serve is not "node … ${ENTRIES.server.outfile}"`);
   return args.slice(0, at);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.on('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 async function databaseUrl(dialect: string, dir: string): Promise<string> {

@@ -15,6 +15,7 @@ import { buildServer } from '../build.mjs';
 import { appDate, todayIso } from '../src/dates.js';
 import { loadEntryBody } from './entry_values.js';
 import { schemaUrl } from './harness.js';
+import { freePort } from './ports.js';
 
 const PASSWORD = 'processes-pass-1';
 let bundle = '';
@@ -22,17 +23,6 @@ let bundle = '';
 beforeAll(async () => {
   bundle = await buildServer();
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.on('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 interface Started {
   child: ChildProcess;

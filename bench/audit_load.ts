@@ -1,5 +1,6 @@
 import http from 'node:http';
 import { loadEntryBody } from '../server/test/entry_values.js';
+import { keyedPost } from './keyed_post.js';
 
 // A load process of the audit benchmark, kept for the whole run so that a round starts with its
 // connections open and no process to start: rounds can then be short, and many. Each message is
@@ -28,29 +29,7 @@ const agents = new Map<string, http.Agent>();
 function post(url: string, body: string, key: string): Promise<string> {
   let agent = agents.get(url);
   if (!agent) agents.set(url, (agent = new http.Agent({ keepAlive: true, maxSockets: 64 })));
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'idempotency-key': key,
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve(text));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+  return keyedPost(agent, url, body, key);
 }
 
 async function round(r: Round): Promise<RoundResult> {

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import { loadEntryBody } from '../server/test/entry_values.js';
+import { keyedPost } from './keyed_post.js';
 
 // The load of the saves benchmark, run as a process of its own so that it does not take the
 // server's CPU. Each client posts patient entries one after another for DURATION_MS, each with an
@@ -39,34 +40,10 @@ const acceptedKeys = new Set<string>();
 const firstRefusal: string[] = [];
 const end = Date.now() + durationMs;
 
-// Plain keep-alive requests: fetch costs the load process several times the CPU, and at some
-// thousands of saves a second the load would measure itself.
 const agent = new http.Agent({ keepAlive: true, maxSockets: clients.length });
 
 function post(body: string, key: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'idempotency-key': key,
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve(text));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+  return keyedPost(agent, url, body, key);
 }
 
 async function loop(c: Client): Promise<void> {

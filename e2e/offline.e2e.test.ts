@@ -3,15 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  appStarted,
-  DEMO_PASSWORD,
-  startServer,
-  useE2E,
-  waitForToast,
-  type Phone,
-  type RunningServer,
-} from './harness.js';
+import { DEMO_PASSWORD, startServer, useE2E, waitForToast, type Phone, type RunningServer } from './harness.js';
 
 const NO_NETWORK = 'Please check your internet connection.';
 const UNREACHABLE = 'Could not reach the server. Please try again.';
@@ -25,7 +17,7 @@ const buildA = path.join(root, 'app/dist');
 /** The app's entry module that a page names: which build it is. */
 function entryOf(dir: string): string {
   // The page starts it with its own script once painted; it names it in a preload link.
-  const m = /<link rel="modulepreload"[^>]*href="([^"]+)"[^>]* data-start[ >]/.exec(
+  const m = /<link rel="modulepreload"[^>]*href="([^"]+)" data-start>/.exec(
     fs.readFileSync(path.join(dir, 'index.html'), 'utf8'),
   );
   return m![1]!;
@@ -150,7 +142,7 @@ describe('a new build reaches the phone at its next start', () => {
     await phone.line.mode('pass');
 
     await phone.goto('/');
-    await appStarted(phone);
+    await phone.getByRole('button', { name: 'Login' }).waitFor();
     const scripts = await loadedScripts(phone);
     expect(scripts).toContain(entryOf(buildB));
     // Nothing of A's: every script the page loaded is one of B's files.
@@ -170,14 +162,14 @@ describe('a new build reaches the phone at its next start', () => {
       await phone.goto('about:blank');
       await phone.wait(500);
       await phone.goto('/');
-      await appStarted(phone);
+      await phone.getByRole('button', { name: 'Login' }).waitFor();
     }
     expect(await onlyB()).toBe(true);
     await phone.goto('about:blank');
 
     await phone.offline(true);
     await phone.goto('/');
-    await appStarted(phone);
+    await phone.getByRole('button', { name: 'Login' }).waitFor();
     const offline = await loadedScripts(phone);
     expect(offline).toContain(entryOf(buildB));
     expect(offline.filter((p) => !fs.existsSync(path.join(buildB, p)))).toEqual([]);

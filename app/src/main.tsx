@@ -6,14 +6,12 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
-import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app.js';
 import { ROUTES } from './nav.js';
 import { installPlatform, platform } from './platform/index.js';
 import { devicePlatform } from './platform/device.js';
 import { startHomeEarly } from './home.js';
-import { hideAppUnderShell, removeShell } from './login_shell.js';
 import { fetchAhead, loadPage } from './routes.js';
 import { buildAddresses, showAddressProblems } from './server_addresses.js';
 import { restoreSavedLogin, startRoute } from './session.js';
@@ -21,11 +19,8 @@ import { SPHelper } from './sp_helper.js';
 
 /** Start-up, in order: platform, portrait lock, preference store, saved login, then the app; its other files come later. */
 async function main(): Promise<void> {
-  const rootElement = document.getElementById('root')!;
-  if (buildAddresses.problems.length) {
-    removeShell();
-    return showAddressProblems(rootElement, buildAddresses.problems);
-  }
+  if (buildAddresses.problems.length)
+    return showAddressProblems(document.getElementById('root')!, buildAddresses.problems);
   installPlatform(devicePlatform());
   await platform().orientation.lockPortrait();
   await SPHelper.open();
@@ -42,11 +37,7 @@ async function main(): Promise<void> {
     startHomeEarly();
     await loadPage(ROUTES.home).catch(() => undefined);
   }
-  // The page has painted the login screen itself (login_shell.ts); the login screen takes it over.
-  if (startRoute() === ROUTES.login) hideAppUnderShell(rootElement);
-  else removeShell();
-  const root = createRoot(rootElement);
-  startTransition(() => root.render(<MyApp />));
+  createRoot(document.getElementById('root')!).render(<MyApp />);
   fetchAhead();
 }
 

@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { MSG } from '@norvexa/protocol';
 import {
   SqliteAdapter,
@@ -16,25 +16,17 @@ import {
 } from 'kysely';
 import { Refusal } from '../reply.js';
 import type { ReadAnswer, ReadJob } from './read_worker.js';
+import { startWorker } from './threads.js';
 
 /** The answer when a reader thread ended under a query: the request is refused, never left hanging. */
 export const READER_LOST = MSG.serverError;
 
-// The built server ships the worker compiled beside server.js (server/build.ts). From the sources
-// (tsx, the tests) it is TypeScript, and Node 20 gives a worker none of the loaders of the thread
-// that starts it: a small first script registers tsx's in the worker, then loads the file.
+// The built server ships the worker compiled beside server.js (server/build.mjs).
 const WORKER_FILE = new URL(import.meta.url.endsWith('.ts') ? './read_worker.ts' : './read_worker.js', import.meta.url);
 
 // A reader's objects live for one query: a small young generation is scavenged often and cheaply,
 // and keeps each thread's share of the process's memory small.
 const resourceLimits = { maxYoungGenerationSizeMb: 4 };
-
-function startWorker(script: URL, workerData: unknown): Worker {
-  if (!script.pathname.endsWith('.ts')) return new Worker(script, { workerData, resourceLimits });
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const boot = `import(${JSON.stringify(tsx)}).then((m) => m.register()).then(() => import(${JSON.stringify(script.href)}))`;
-  return new Worker(boot, { eval: true, workerData, resourceLimits });
-}
 
 /**
  * A reader's page cache. better-sqlite3's default is 16 MB per connection, but a reader's cache
@@ -147,8 +139,8 @@ export class ReadPool {
 
   #start(): void {
     const worker = startWorker(this.#opts.script ?? WORKER_FILE, {
-      file: this.#opts.file,
-      cacheKb: (this.#opts.cacheMb ?? READER_CACHE_MB) * 1024,
+      workerData: { file: this.#opts.file, cacheKb: (this.#opts.cacheMb ?? READER_CACHE_MB) * 1024 },
+      resourceLimits,
     });
     // A forgotten close never keeps the process alive.
     worker.unref();

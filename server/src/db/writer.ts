@@ -1,6 +1,7 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { MSG } from '@norvexa/protocol';
 import { Refusal } from '../reply.js';
+import { startWorker } from './threads.js';
 
 /** The answer when the writer thread ended under a write: refused, never left hanging. */
 export const WRITER_LOST = MSG.serverError;
@@ -50,13 +51,6 @@ interface Pending {
   message: WriteJob & { id: number };
   resolve(value: unknown): void;
   reject(err: Error): void;
-}
-
-function startWorker(script: URL, workerData: unknown): Worker {
-  if (!script.pathname.endsWith('.ts')) return new Worker(script, { workerData });
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const boot = `import(${JSON.stringify(tsx)}).then((m) => m.register()).then(() => import(${JSON.stringify(script.href)}))`;
-  return new Worker(boot, { eval: true, workerData });
 }
 
 function errorOf(failure: WriteFailure): Error {
@@ -163,7 +157,9 @@ export class Writer {
   }
 
   #start(): void {
-    const worker = startWorker(this.#opts.script ?? WORKER_FILE, { file: this.#opts.file, counts: this.#counts });
+    const worker = startWorker(this.#opts.script ?? WORKER_FILE, {
+      workerData: { file: this.#opts.file, counts: this.#counts },
+    });
     // A forgotten close never keeps the process alive.
     worker.unref();
     this.#worker = worker;

@@ -28,18 +28,18 @@ function stepsOn(db: Kysely<Database>, trx: Transaction<Database>): Step {
   return handle ? (q) => handle.prepare(q.sql).run() : (q) => trx.executeQuery(q);
 }
 
-/**
- * SQLite writes one transaction at a time, and with synchronous=FULL each commit waits for the
- * disk. Writes that arrive while one is under way are gathered into the next transaction, each in
- * a savepoint of its own: a write that fails is rolled back alone, the others commit together
- * with one flush, and no caller hears of success before that commit is on disk.
- */
 /** Told of each shared transaction: begun (inside it, the lock held) and committed. */
 export interface CommitWatch {
   begun(): void;
   committed(): void;
 }
 
+/**
+ * SQLite writes one transaction at a time, and with synchronous=FULL each commit waits for the
+ * disk. Writes that arrive while one is under way are gathered into the next transaction, each in
+ * a savepoint of its own: a write that fails is rolled back alone, the others commit together
+ * with one flush, and no caller hears of success before that commit is on disk.
+ */
 class GroupCommitter {
   watch: CommitWatch | undefined;
   #queue: Pending[] = [];

@@ -43,6 +43,11 @@ export interface Config {
   reportCacheBytes: number;
   /** The longest date range a doctor or patient report covers. */
   reportMaxYears: number;
+  /**
+   * Parts of one ASM's doctor or patient report (a run of MEs each) built at once, each on a
+   * reader thread (SQLite) or a pool connection (PostgreSQL) of its own; 1 builds it in one statement.
+   */
+  reportPartsAtOnce: number;
   /** Failed download page requests one address may make within the window before it is stopped. */
   downloadLimit: { maxFailures: number; windowMinutes: number };
   /** The business's time zone: what "today" is for purchase dates and the due report. */
@@ -213,6 +218,14 @@ function defaultReaders(): number {
   return Math.max(1, Math.min(2, os.availableParallelism() - 1));
 }
 
+/**
+ * As many parts as there are reader threads, or two fifths of the pool's connections: one ASM's
+ * report never takes every connection that everyone else's requests wait for.
+ */
+function defaultReportParts(databaseUrl: string, poolSize: number, readers: number): number {
+  return Math.max(1, databaseUrl.startsWith('sqlite:') ? readers : Math.floor((poolSize * 2) / 5));
+}
+
 /** More than the largest machine's cores: a typo (1000) must not fork a thousand processes. */
 export const MAX_SERVER_PROCESSES = 64;
 
@@ -266,13 +279,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError('DATABASE_URL must start with sqlite: or postgres://');
   }
   const processes = serverProcesses(env, databaseUrl);
+  const poolSize = int(env, 'DATABASE_POOL_SIZE', defaultPoolSize(processes));
+  const readers = int(env, 'SQLITE_READERS', defaultReaders(), 0);
   return {
     port: int(env, 'PORT', 8080, 0),
     host: env.HOST || '0.0.0.0',
     databaseUrl,
-    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', defaultPoolSize(processes)),
+    databasePoolSize: poolSize,
     serverProcesses: processes,
-    sqliteReaders: int(env, 'SQLITE_READERS', defaultReaders(), 0),
+    sqliteReaders: readers,
     sqliteReaderCacheMb: int(env, 'SQLITE_READER_CACHE_MB', 2),
     sqliteWriter: zeroOrOne(env, 'SQLITE_WRITER'),
     dataDir,
@@ -297,6 +312,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     doctorListCacheBytes: int(env, 'DOCTOR_LIST_CACHE_BYTES', 16 * 1024 * 1024, 0),
     reportCacheBytes: int(env, 'REPORT_CACHE_BYTES', 32 * 1024 * 1024, 0),
     reportMaxYears: int(env, 'REPORT_MAX_YEARS', 5),
+    reportPartsAtOnce: int(env, 'REPORT_PARTS_AT_ONCE', defaultReportParts(databaseUrl, poolSize, readers)),
     downloadLimit: {
       maxFailures: int(env, 'DOWNLOAD_MAX_FAILURES', 20),
       windowMinutes: int(env, 'DOWNLOAD_WINDOW_MINUTES', 15),

@@ -111,6 +111,32 @@ describe('SEED_DEMO and LOG_LEVEL', () => {
   });
 });
 
+describe('REPORT_PARTS_AT_ONCE', () => {
+  const PG = 'postgres://u:p@127.0.0.1/db';
+  const load = (env: Record<string, string>) => loadConfig({ DATA_DIR: '/tmp/norvexa-config', ...env });
+
+  // One ASM's report never takes every reader or connection that others wait for.
+  it.each([
+    [{ SQLITE_READERS: '2' }, 2],
+    [{ SQLITE_READERS: '0' }, 1],
+    [{ SQLITE_READERS: '6' }, 6],
+    [{ DATABASE_URL: PG }, 4],
+    [{ DATABASE_URL: PG, DATABASE_POOL_SIZE: '2' }, 1],
+    [{ DATABASE_URL: PG, DATABASE_POOL_SIZE: '30' }, 12],
+    [{ DATABASE_URL: PG, SERVER_PROCESSES: '4' }, 1],
+    [{ DATABASE_URL: PG, REPORT_PARTS_AT_ONCE: '1' }, 1],
+    [{ SQLITE_READERS: '2', REPORT_PARTS_AT_ONCE: '5' }, 5],
+  ])('%j builds %i parts at once', (env, parts) => {
+    expect(load(env).reportPartsAtOnce).toBe(parts);
+  });
+
+  it.each(['0', '-1', '1.5', 'all'])('%j stops the start with a clear message', (raw) => {
+    expect(() => load({ REPORT_PARTS_AT_ONCE: raw })).toThrow(
+      new ConfigError(`REPORT_PARTS_AT_ONCE must be a whole number ≥ 1, got "${raw}"`),
+    );
+  });
+});
+
 describe('SERVER_PROCESSES', () => {
   const PG = 'postgres://u:p@127.0.0.1/db';
   const load = (env: Record<string, string>) => loadConfig({ DATA_DIR: '/tmp/norvexa-config', ...env });

@@ -29,6 +29,8 @@ export const readSetups: [string, Dialect, Record<string, string>][] = [
 export interface TestServer {
   app: FastifyInstance;
   db: Db['db'];
+  /** Where the server runs its heavy reads: SQLite's reader threads when it has them, else `db`. */
+  reads: Db['reads'];
   dialect: Dialect;
   config: Config;
   dir: string;
@@ -111,6 +113,7 @@ export function useTestServer(
     close = db.close;
     await migrateToLatest(db.db);
     t.db = db.db;
+    t.reads = db.reads;
     t.dialect = dialect;
     t.databaseUrl = db.url;
     t.app = await buildApp(
@@ -200,7 +203,7 @@ export function useTwoInstances(
       [a, dbs[0]!, ' (instance a)'],
       [b, dbs[1]!, ' (instance b)'],
     ] as const) {
-      Object.assign(t, { dir, config, db: d.db, dialect });
+      Object.assign(t, { dir, config, db: d.db, reads: d.reads, dialect });
       const capture = (t.capture = newCapture(dialect, which));
       t.app = await buildApp(
         config,

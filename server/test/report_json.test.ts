@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readSetups, useTestServer } from './harness.js';
 import { addDoctorRow, addPatientRow } from './people_fixture.js';
-import { doctorReportJson, patientReportJson } from '../src/repo/reports.js';
+import { doctorReportJson, patientReportJson, reportVersion } from '../src/repo/reports.js';
 import { referenceReport } from './report_reference.js';
 
 /** The texts a name may hold that JSON must escape, or that sort in surprising places. */
@@ -214,6 +214,34 @@ describe.each(readSetups)('report replies written by the database, on %s', (_nam
       expect(doctorText).toBe(await referenceReport(t.db, 'doctor', scope, range, {}));
       const patientText = String(await patientReportJson(t.db, dialect, scope, range));
       expect(patientText).toBe(await referenceReport(t.db, 'patient', scope, range, {}));
+    }
+  });
+
+  // An area's report built in parts (runs of MEs, several at once) joins them into the reply the
+  // one statement writes: as many parts as MEs, fewer, more than there are, with every filter.
+  it.each([
+    [2, {}],
+    [3, { doctorId: 'third' }],
+    [16, {}],
+    [16, { mobile: 'sixth' }],
+    [2, { sampleGiven: 'Yes' }],
+    [3, { sampleGiven: 'No' }],
+  ] as const)('the ASM reports built %i parts at once with %o are the reference reply', async (atOnce, which) => {
+    const parts = { atOnce, version: () => reportVersion(t.db, ids.asm) };
+    const filter = {
+      ...('doctorId' in which ? { doctorId: doctors[3] } : {}),
+      ...('mobile' in which ? { mobile: patients[6]!.mobile } : {}),
+      ...('sampleGiven' in which ? { sampleGiven: which.sampleGiven } : {}),
+    };
+    for (const [, , , range] of ranges) {
+      const scope = { asmId: ids.asm };
+      if (!('sampleGiven' in which) && !('mobile' in which)) {
+        const doctorText = String(await doctorReportJson(t.reads, dialect, scope, range, filter, parts));
+        expect(doctorText).toBe(await referenceReport(t.db, 'doctor', scope, range, filter));
+      }
+      if ('doctorId' in which) continue;
+      const patientText = String(await patientReportJson(t.reads, dialect, scope, range, filter, parts));
+      expect(patientText).toBe(await referenceReport(t.db, 'patient', scope, range, filter));
     }
   });
 

@@ -193,6 +193,11 @@ export function usesReadPool<DB>(db: Kysely<DB>, pool: ReadPool): void {
   pools.set(db, pool);
 }
 
+/** The reader threads `db` runs its queries in, if it does. */
+export function readPoolOf<DB>(db: Kysely<DB>): ReadPool | undefined {
+  return pools.get(db);
+}
+
 /**
  * The text one query writes whole (a reply's JSON): the first column of its first row, or null.
  * From reader threads it comes as UTF-8 bytes, moved rather than copied, and goes to the socket

@@ -1,7 +1,7 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Dialect } from '../db/connect.js';
 import { monthLabel } from '../dates.js';
-import { firstText } from '../db/read_pool.js';
+import { firstText, readPoolOf } from '../db/read_pool.js';
 import type { Database } from '../db/schema.js';
 import type { Quantities } from '../due_rule.js';
 
@@ -174,9 +174,11 @@ function figures(pairs: [string, RawBuilder<unknown>][]): (string | RawBuilder<u
   return pairs.flatMap(([key, value], i) => [`${i === 0 ? '' : ','}"${key}":"`, value, '"']);
 }
 
-/** The purchases of a report, summed per ME, doctor (or patient) and month. */
-function monthsOf(db: Kysely<Database>, subject: Subject, scope: Scope, range: DateRange, filter: PatientFilter) {
-  const key = subject === 'doctor' ? 'p.doctor_id' : 'p.patient_id';
+/** An ASM's report narrowed to some of the area's MEs: one part of a report built in parts. */
+type PartScope = { asmId: number; meId?: number; meIds?: readonly number[] };
+
+/** The purchases a report sums: its scope, range and filters. */
+function purchasesOf(db: Kysely<Database>, scope: Scope | PartScope, range: DateRange, filter: PatientFilter) {
   let q = db
     .selectFrom('purchases as p')
     .where('p.purchase_date', '>=', range.from)
@@ -184,6 +186,7 @@ function monthsOf(db: Kysely<Database>, subject: Subject, scope: Scope, range: D
   if ('asmId' in scope) {
     q = q.where('p.rsm_id', '=', scope.asmId);
     if (scope.meId !== undefined) q = q.where('p.mr_id', '=', scope.meId);
+    if ('meIds' in scope && scope.meIds) q = q.where('p.mr_id', 'in', scope.meIds);
   } else {
     q = q.where('p.mr_id', '=', scope.meId);
   }
@@ -204,7 +207,19 @@ function monthsOf(db: Kysely<Database>, subject: Subject, scope: Scope, range: D
       return given === 'Yes' ? eb.exists(sampled) : eb.not(eb.exists(sampled));
     });
   }
-  return q
+  return q;
+}
+
+/** The purchases of a report, summed per ME, doctor (or patient) and month. */
+function monthsOf(
+  db: Kysely<Database>,
+  subject: Subject,
+  scope: Scope | PartScope,
+  range: DateRange,
+  filter: PatientFilter,
+) {
+  const key = subject === 'doctor' ? 'p.doctor_id' : 'p.patient_id';
+  return purchasesOf(db, scope, range, filter)
     .select((eb) => [
       'p.mr_id as me',
       sql.ref<number>(key).as('id'),
@@ -227,14 +242,14 @@ function monthsOf(db: Kysely<Database>, subject: Subject, scope: Scope, range: D
  * Order: ME name, ME id; then doctor (patient) name, id; then month. The figures are summed from
  * the purchases alone (the covering indexes serve that part); each card looks up its name once.
  */
-async function reportJson(
+function reportStatement(
   db: Kysely<Database>,
   dialect: Dialect,
   subject: Subject,
-  scope: Scope,
+  scope: Scope | PartScope,
   range: DateRange,
   filter: PatientFilter,
-): Promise<string | Buffer> {
+): RawBuilder<{ j: string | null }> {
   const g = (c: string) => sql.ref(`g.${c}`);
   // PostgreSQL spends more on the label's substr() and cast than on all six figures: there each
   // month of the range is labelled once and joined in (a left join, so the planner still counts
@@ -269,11 +284,8 @@ async function reportJson(
     c as (select s.*, n.name from s left join ${names} n on n.id = s.id)`;
   const cardOrder = sql`c.name, c.id`;
   if (!('asmId' in scope)) {
-    return written(
-      db,
-      sql<{ j: string | null }>`with ${cards}
-      select ${jsonList(dialect, card, cardOrder)} as j from c`,
-    );
+    return sql<{ j: string | null }>`with ${cards}
+      select ${jsonList(dialect, card, cardOrder)} as j from c`;
   }
   const t = (c: string) => sql.ref(`m.${c}`);
   const meCard = textOf([
@@ -292,15 +304,12 @@ async function reportJson(
     ]),
     '}',
   ]);
-  return written(
-    db,
-    sql<{ j: string | null }>`with ${cards},
+  return sql<{ j: string | null }>`with ${cards},
     m as (select c.me, u.name as me_name, ${jsonList(dialect, card, cardOrder)} as items,
         sum(c.total) as total, sum(c.strips) as strips,
         sum(c.tp1) as tp1, sum(c.tp3) as tp3, sum(c.tp6) as tp6, sum(c.pen) as pen
       from c join users u on u.id = c.me group by c.me, u.name)
-    select ${jsonList(dialect, meCard, sql`m.me_name, m.me`)} as j from m`,
-  );
+    select ${jsonList(dialect, meCard, sql`m.me_name, m.me`)} as j from m`;
 }
 
 /**
@@ -311,6 +320,188 @@ async function written(db: Kysely<Database>, query: RawBuilder<{ j: string | nul
   return (await firstText(db, query)) ?? '[]';
 }
 
+/** How an area's report may be built: in parts of one ME each, several at once. */
+export interface PartsOptions {
+  /** Parts built at once; below 2 the report is one statement. */
+  atOnce: number;
+  /**
+   * The ASM's report version, read on the main connection (SQLite). Each reader thread reads a
+   * snapshot of its own, so the parts agree only when no change moved the version meanwhile.
+   */
+  version?: () => Promise<number>;
+}
+
+/** Builds of an area's report in parts that a change overtook before it falls back to one statement. */
+const PART_ATTEMPTS = 2;
+
+async function reportJson(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  subject: Subject,
+  scope: Scope,
+  range: DateRange,
+  filter: PatientFilter,
+  parts?: PartsOptions,
+): Promise<string | Buffer> {
+  const wholeOn = (on: Kysely<Database>) => written(on, reportStatement(on, dialect, subject, scope, range, filter));
+  const whole = () => wholeOn(db);
+  if (!parts || parts.atOnce < 2 || !('asmId' in scope) || scope.meId !== undefined) return whole();
+  const partOf = (on: Kysely<Database>, meIds: number[]) =>
+    firstText(on, reportStatement(on, dialect, subject, { ...scope, meIds }, range, filter));
+  if (dialect === 'postgres') return inSnapshot(db, scope, range, filter, parts.atOnce, wholeOn, partOf);
+  // SQLite: in parts only where reader threads can build them side by side.
+  const { version } = parts;
+  if (!readPoolOf(db) || !version) return whole();
+  for (let attempt = 0; attempt < PART_ATTEMPTS; attempt++) {
+    const before = await version();
+    const runs = await partsOf(db, scope, range, filter, parts.atOnce);
+    if (runs.length < 2) return whole();
+    const texts = await eachAtOnce(runs, parts.atOnce, (meIds) => partOf(db, meIds));
+    if ((await version()) === before) return joinedLists(texts);
+  }
+  return whole();
+}
+
+/**
+ * The MEs an area's report shows, in the report's order (by name, then id), cut into `count`
+ * runs of about as many purchases each: a part costs a statement's fixed share, so a few runs of
+ * MEs beat a part per ME.
+ */
+async function partsOf(
+  db: Kysely<Database>,
+  scope: Scope,
+  range: DateRange,
+  filter: PatientFilter,
+  count: number,
+): Promise<number[][]> {
+  const rows = await purchasesOf(db, scope, range, filter)
+    .innerJoin('users as u', 'u.id', 'p.mr_id')
+    .select((eb) => ['p.mr_id as me', 'u.name', eb.fn.countAll<number | string>().as('n')])
+    .groupBy(['p.mr_id', 'u.name'])
+    .orderBy('u.name')
+    .orderBy('p.mr_id')
+    .execute();
+  const total = rows.reduce((sum, r) => sum + Number(r.n), 0);
+  const parts: number[][] = [];
+  let seen = 0;
+  for (const r of rows) {
+    // A new run starts where the purchases so far pass the next run's share.
+    if (parts.length === 0 || (seen >= (total * parts.length) / count && parts.length < count)) parts.push([]);
+    parts.at(-1)!.push(r.me);
+    seen += Number(r.n);
+  }
+  return parts;
+}
+
+/** `work` over every item, at most `atOnce` at a time, the answers in the items' order. */
+async function eachAtOnce<T, R>(items: readonly T[], atOnce: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  let failed = false;
+  const lane = async () => {
+    while (!failed && next < items.length) {
+      const i = next++;
+      try {
+        out[i] = await work(items[i]!);
+      } catch (err) {
+        failed = true;
+        throw err;
+      }
+    }
+  };
+  const lanes = Array.from({ length: Math.min(atOnce, items.length) }, lane);
+  const settled = await Promise.allSettled(lanes);
+  for (const s of settled) if (s.status === 'rejected') throw s.reason;
+  return out;
+}
+
+/** A snapshot's name as pg_export_snapshot() gives it (it cannot be a bound parameter). */
+const SNAPSHOT_ID = /^[0-9A-F]+-[0-9A-F]+-[0-9]+$/i;
+
+/**
+ * PostgreSQL: the parts on connections of their own, all reading the one snapshot the first
+ * connection exports, so that a save between two parts cannot make them disagree. The first
+ * connection builds parts too and never waits for another connection: helpers that the pool
+ * hands out only after the parts are all taken do nothing, so a busy pool costs parallelism,
+ * never a deadlock.
+ */
+async function inSnapshot(
+  db: Kysely<Database>,
+  scope: Scope,
+  range: DateRange,
+  filter: PatientFilter,
+  atOnce: number,
+  whole: (on: Kysely<Database>) => Promise<string | Buffer>,
+  partOf: (on: Kysely<Database>, meIds: number[]) => Promise<string | Buffer | null>,
+): Promise<string | Buffer> {
+  const begin = sql`start transaction isolation level repeatable read, read only`;
+  return db.connection().execute(async (lead) => {
+    await begin.execute(lead);
+    try {
+      const mes = await partsOf(lead, scope, range, filter, atOnce);
+      if (mes.length < 2) return await whole(lead);
+      const exported = await sql<{ id: string }>`select pg_export_snapshot() as id`.execute(lead);
+      const snapshot = exported.rows[0]?.id ?? '';
+      if (!SNAPSHOT_ID.test(snapshot)) throw new Error(`unexpected snapshot id ${snapshot}`);
+      const texts = new Array<string | Buffer | null>(mes.length);
+      let next = 0;
+      let failed = false;
+      const work = async (on: Kysely<Database>, first: number) => {
+        for (let i = first; !failed && i < mes.length; i = next++) {
+          try {
+            texts[i] = await partOf(on, mes[i]!);
+          } catch (err) {
+            failed = true;
+            throw err;
+          }
+        }
+      };
+      const helpers: Promise<void>[] = [];
+      for (let h = 1; h < Math.min(atOnce, mes.length); h++) {
+        db.connection()
+          .execute(async (helper) => {
+            if (failed || next >= mes.length) return;
+            // Claimed before anything is awaited: the first connection ends its transaction (and
+            // with it the snapshot) only once every claimed part is done.
+            const first = next++;
+            const done = (async () => {
+              await begin.execute(helper);
+              try {
+                await sql`set transaction snapshot ${sql.lit(snapshot)}`.execute(helper);
+                await work(helper, first);
+              } finally {
+                await sql`commit`.execute(helper);
+              }
+            })();
+            helpers.push(done);
+            await done;
+          })
+          // Its failure is the lead's to report, through `helpers`.
+          .catch(() => undefined);
+      }
+      const own = await Promise.allSettled([work(lead, next++)]);
+      const settled = [...own, ...(await Promise.allSettled(helpers))];
+      for (const s of settled) if (s.status === 'rejected') throw s.reason;
+      return joinedLists(texts);
+    } finally {
+      await sql`commit`.execute(lead);
+    }
+  });
+}
+
+/** The elements of JSON lists (texts or UTF-8 bytes, none for an empty part) as one list's bytes. */
+function joinedLists(lists: readonly (string | Buffer | null)[]): Buffer {
+  const pieces: Buffer[] = [Buffer.from('[')];
+  for (const list of lists) {
+    if (list === null || list.length <= 2) continue;
+    const bytes = typeof list === 'string' ? Buffer.from(list, 'utf8') : list;
+    if (pieces.length > 1) pieces.push(Buffer.from(','));
+    pieces.push(bytes.subarray(1, bytes.length - 1));
+  }
+  pieces.push(Buffer.from(']'));
+  return Buffer.concat(pieces);
+}
+
 /** The doctor report's reply text: doctor-wise figures per month over the range. */
 export function doctorReportJson(
   db: Kysely<Database>,
@@ -318,8 +509,9 @@ export function doctorReportJson(
   scope: Scope,
   range: DateRange,
   filter: DoctorFilter = {},
+  parts?: PartsOptions,
 ): Promise<string | Buffer> {
-  return reportJson(db, dialect, 'doctor', scope, range, filter);
+  return reportJson(db, dialect, 'doctor', scope, range, filter, parts);
 }
 
 /** The patient report's reply text: patient-wise figures per month over the range. */
@@ -329,6 +521,7 @@ export function patientReportJson(
   scope: Scope,
   range: DateRange,
   filter: PatientFilter = {},
+  parts?: PartsOptions,
 ): Promise<string | Buffer> {
-  return reportJson(db, dialect, 'patient', scope, range, filter);
+  return reportJson(db, dialect, 'patient', scope, range, filter, parts);
 }

@@ -19,6 +19,7 @@ import {
   salesByMonthOfMe,
   salesOfAsmMes,
   type DateRange,
+  type PartsOptions,
 } from '../repo/reports.js';
 import type { Quantities } from '../due_rule.js';
 import { monthLabel, parseAppDate, todayIso } from '../dates.js';
@@ -140,17 +141,18 @@ function reportCache(db: Kysely<Database>, config: Config): ReplyCache {
  * An ASM's report as kept under `key` (everything the reply depends on but the data), or built.
  * The version is read before the report, so a report is never kept under a version later than
  * its own (a reader thread's query starts after the version was read and sees all committed by
- * then).
+ * then). A report built in parts reads the version again around them (repo/reports.ts).
  */
 async function keptReport(
   db: Kysely<Database>,
   config: Config,
   asm: User,
   key: (string | number | undefined)[],
-  build: () => Promise<string | Buffer>,
+  build: (parts: PartsOptions) => Promise<string | Buffer>,
 ): Promise<EncodedJson> {
   const version = await reportVersion(db, asm.id);
-  return reportCache(db, config).get(JSON.stringify([asm.id, ...key]), version, build);
+  const parts = { atOnce: config.reportPartsAtOnce, version: () => reportVersion(db, asm.id) };
+  return reportCache(db, config).get(JSON.stringify([asm.id, ...key]), version, () => build(parts));
 }
 
 export const reportDoctorListRsmEntry = script(
@@ -160,8 +162,8 @@ export const reportDoctorListRsmEntry = script(
     const range = readRange(body.START_DATE, body.END_DATE, config.reportMaxYears);
     const meId = await meFilter(db, user, body.MR_ID ?? '');
     const doctorId = await doctorFilter(db, user, body.DOCTOR_ID);
-    return keptReport(db, config, user, ['doctor', range.from, range.to, meId, doctorId], () =>
-      doctorReportJson(reads, dialect, { asmId: user.id, meId }, range, { doctorId }),
+    return keptReport(db, config, user, ['doctor', range.from, range.to, meId, doctorId], (parts) =>
+      doctorReportJson(reads, dialect, { asmId: user.id, meId }, range, { doctorId }, parts),
     );
   },
 );
@@ -190,8 +192,12 @@ export const reportPatientListRsmEntry = script(
     const meId = await meFilter(db, user, body.MR_ID ?? '');
     const patientId = await patientFilter(db, user, body.PATIENT_ID);
     const filter = { patientId, mobile, sampleGiven };
-    return keptReport(db, config, user, ['patient', range.from, range.to, meId, patientId, mobile, sampleGiven], () =>
-      patientReportJson(reads, dialect, { asmId: user.id, meId }, range, filter),
+    return keptReport(
+      db,
+      config,
+      user,
+      ['patient', range.from, range.to, meId, patientId, mobile, sampleGiven],
+      (parts) => patientReportJson(reads, dialect, { asmId: user.id, meId }, range, filter, parts),
     );
   },
 );

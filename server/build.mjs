@@ -11,7 +11,7 @@ const root = path.resolve(import.meta.dirname, '..');
 
 /** What each bundle is made from, and where it goes by default. */
 export const ENTRIES = {
-  // SQLite's reader threads and its writer thread run files of their own, found beside the
+  // SQLite's reader threads, its writer thread and its checkpoint thread run files of their own, found beside the
   // server's (db/read_pool.ts, db/writer.ts).
   server: {
     entry: 'server/src/server.ts',
@@ -19,6 +19,7 @@ export const ENTRIES = {
     beside: [
       { entry: 'server/src/db/read_worker.ts', file: 'read_worker.js' },
       { entry: 'server/src/write_worker.ts', file: 'write_worker.js' },
+      { entry: 'server/src/db/checkpoint_worker.ts', file: 'checkpoint_worker.js' },
     ],
   },
   admin: { entry: 'server/admin/cli.ts', outfile: 'server/dist/admin.js', beside: [] },

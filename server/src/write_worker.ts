@@ -14,9 +14,19 @@ import { SessionChanged } from './security/tokens.js';
 const port = parentPort;
 if (!port) throw new Error('write_worker runs only as a worker thread');
 const { file, counts } = workerData as { file: string; counts: Int32Array };
+/** About 80 MB of log at 4 KB pages: a few seconds of saves at the highest rates. */
+const LOG_PAGES_BEFORE_OWN_CHECKPOINT = 20_000;
 
 const { db } = connect(`sqlite:${file}`);
 const handle = sqliteHandleOf(db)!;
+// Each save runs in a savepoint of its own, which keeps the first version of every page it
+// changes: in memory, not in a temporary file written and read back on every save.
+handle.pragma('temp_store = memory');
+// The checkpoint thread (db/writer.ts) copies the log into the file meanwhile. The writer copies
+// it itself only once the log is this long, so that its commits do not wait for a copy of the
+// last few thousand pages every few dozen saves; the copy it does is then of the few pages the
+// other has not copied yet, and the log starts over from its beginning.
+handle.pragma(`wal_autocheckpoint = ${LOG_PAGES_BEFORE_OWN_CHECKPOINT}`);
 /** The thread's database, for a test's script that runs this one and adds to it. */
 export const writerDb = db;
 

@@ -319,6 +319,9 @@ export function connect(databaseUrl: string, opts: ConnectOptions = {}): Db {
             ...(opts.writerScript ? { script: opts.writerScript } : {}),
           })
         : undefined;
+    // The writer thread and its checkpoint thread copy the log into the file: a commit here,
+    // on the event loop, never waits for a copy.
+    if (writer) sqlite.pragma('wal_autocheckpoint = 0');
     const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }, writer), ...log });
     handles.set(db, sqlite);
     if (writer) writers.set(db, writer);

@@ -12,8 +12,19 @@ const WORKER_FILE = import.meta.url.endsWith('.ts')
   ? new URL('../write_worker.ts', import.meta.url)
   : new URL('./write_worker.js', import.meta.url);
 
+const CHECKPOINT_FILE = import.meta.url.endsWith('.ts')
+  ? new URL('./checkpoint_worker.ts', import.meta.url)
+  : new URL('./checkpoint_worker.js', import.meta.url);
+
 /** A writer that could not open the file is started again only after this pause. */
 const RESTART_PAUSE_MS = 1000;
+
+/**
+ * How often the checkpoint thread copies the log into the file. At a few thousand saves a second
+ * the log grows by some tens of MB a second; each copy takes the pages changed since the last, each
+ * page once however many saves changed it.
+ */
+const CHECKPOINT_EVERY_MS = 200;
 
 export type WriteJob =
   { id: number; job: string; payload: unknown } | { id: number; turn: true } | { release: number } | { check: true };
@@ -45,6 +56,8 @@ export interface WriterOptions {
   onLost?: (err: Error) => void;
   /** The thread's script; write_worker's file unless a test brings one that can fail. */
   script?: URL;
+  /** The checkpoint thread's script (checkpoint_worker's file unless a test brings another). */
+  checkpointScript?: URL;
 }
 
 interface Pending {
@@ -78,10 +91,13 @@ export class Writer {
   readonly #waiting: Pending[] = [];
   /** COMMITS and OTHERS, shared with the thread (and with the one that takes its place). */
   readonly #counts = new Int32Array(new SharedArrayBuffer(8));
+  /** Copies the log into the file beside the writer thread (checkpoint_worker.ts). */
+  #checkpointer: Worker | undefined;
 
   constructor(opts: WriterOptions) {
     this.#opts = opts;
     this.#start();
+    this.#startCheckpoints();
   }
 
   /** Runs one of the thread's jobs with its (serialisable) payload and answers its value. */
@@ -139,7 +155,36 @@ export class Writer {
     for (const p of this.#waiting.splice(0)) p.reject(err);
     for (const p of this.#sent.values()) p.reject(err);
     this.#sent.clear();
-    await this.#worker?.terminate();
+    await Promise.all([this.#worker?.terminate(), this.#checkpointer?.terminate()]);
+  }
+
+  /** The checkpoint thread, while one runs (for the tests). */
+  get checkpointThread(): Worker | undefined {
+    return this.#checkpointer;
+  }
+
+  /**
+   * Without this thread the writer copies the log itself once it is long (write_worker.ts), in
+   * the middle of its saves: one that ends is started again after a pause.
+   */
+  #startCheckpoints(): void {
+    const worker = startWorker(this.#opts.checkpointScript ?? CHECKPOINT_FILE, {
+      workerData: { file: this.#opts.file, everyMs: CHECKPOINT_EVERY_MS },
+    });
+    worker.unref();
+    this.#checkpointer = worker;
+    let failure: Error | undefined;
+    worker.on('error', (err: unknown) => {
+      failure = err instanceof Error ? err : new Error(`the checkpoint thread failed: ${JSON.stringify(err)}`);
+    });
+    worker.on('exit', (code) => {
+      if (worker !== this.#checkpointer || this.#closed) return;
+      this.#checkpointer = undefined;
+      this.#opts.onLost?.(failure ?? new Error(`the checkpoint thread exited with code ${code}`));
+      setTimeout(() => {
+        if (!this.#closed && !this.#checkpointer) this.#startCheckpoints();
+      }, RESTART_PAUSE_MS).unref();
+    });
   }
 
   #submit(message: WriteJob & { id: number }): Promise<unknown> {

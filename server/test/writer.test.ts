@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MSG } from '@norvexa/protocol';
@@ -72,5 +74,67 @@ describe('the SQLite writer thread failing', () => {
     expect(retries.map(([r]) => r.MESSAGE)).toEqual(burst.map(() => ENTRY_MSG.saved));
     for (const b of burst) expect(await stored(b.m)).toBe(1);
     expect(await keysStored(burst.map((b) => b.key))).toBe(burst.length);
+  });
+});
+
+/**
+ * The log's last frame and the last one copied back into the file, as the log's index (the -shm
+ * file, in the machine's byte order) holds them.
+ */
+function logState(file: string): { last: number; copied: number } {
+  const b = fs.readFileSync(`${file}-shm`);
+  const read = (at: number) => (os.endianness() === 'LE' ? b.readUInt32LE(at) : b.readUInt32BE(at));
+  return { last: read(16), copied: read(96) };
+}
+
+/** Polls `ok` every 50 ms for at most `ms`. */
+async function eventually(ok: () => boolean, ms = 5000): Promise<boolean> {
+  for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 50)))
+    if (ok()) return true;
+  return ok();
+}
+
+describe('the SQLite checkpoint thread', () => {
+  const t = useTestServer('sqlite');
+  let p: People;
+  let file: string;
+  let mobile = 9400000000;
+
+  beforeAll(async () => {
+    p = await setUpPeople(t);
+    file = t.databaseUrl.slice('sqlite:'.length);
+  });
+
+  const burst = async (n: number) => {
+    const replies = await Promise.all(
+      Array.from({ length: n }, () =>
+        t.post('addreportingform.php', entryBody(p, { MOBILE_NO: String(mobile++) }), { 'Idempotency-Key': newKey() }),
+      ),
+    );
+    expect(replies.map(([r]) => r.MESSAGE)).toEqual(replies.map(() => ENTRY_MSG.saved));
+  };
+  // Far fewer pages than the writer copies by itself at, and the main connection copies none:
+  // only the checkpoint thread brings the file up to the log.
+  const copiedAll = () => {
+    const s = logState(file);
+    return s.last > 0 && s.copied === s.last;
+  };
+
+  it('copies the saves into the file while the writer goes on', async () => {
+    await burst(30);
+    expect(logState(file).last).toBeGreaterThan(0);
+    expect(await eventually(copiedAll)).toBe(true);
+  });
+
+  it('is started again when it ends, and copies again', async () => {
+    const writer = writerOf(t.db)!;
+    const first = writer.checkpointThread!;
+    await first.terminate();
+    expect(await eventually(() => writer.checkpointThread !== undefined && writer.checkpointThread !== first)).toBe(
+      true,
+    );
+    await burst(20);
+    expect(await eventually(copiedAll)).toBe(true);
+    expect(await counts(t)).toMatchObject({ purchases: 50 });
   });
 });

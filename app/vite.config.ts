@@ -4,6 +4,7 @@ import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { homeStartScript } from './build/home_start.js';
 import { keepMdStyles } from './build/md_styles.js';
 
 // Ionic's React wrapper imports every component module; each one only defines its element, so
@@ -156,6 +157,7 @@ export default defineConfig({
     ionAppHelpersAtStart,
     react(),
     listCodeFiles,
+    homeStartScript(),
     // A brotli and a gzip copy beside every text file, at the best (slowest) levels: the server
     // picks one per request and compresses nothing of the app itself at run time.
     // The service worker (sw/sw.ts) with the list of the build's files it keeps for an offline start:

@@ -165,12 +165,17 @@ export async function run(): Promise<Row[]> {
   } catch (err) {
     return [{ name: `lighthouse: skipped, ${(err as Error).message}`, value: '-' }];
   }
-  // LIGHTHOUSE_BASELINE: another built app (an earlier build's app/dist, copied away), measured
-  // in the same run, turn about with this one, so that both see the same machine.
-  const baseline = process.env.LIGHTHOUSE_BASELINE;
-  if (baseline && !fs.existsSync(path.join(baseline, 'index.html')))
-    return [{ name: `lighthouse: LIGHTHOUSE_BASELINE ${baseline} holds no built app`, value: '-' }];
-  const apps = [{ label: '', dir: appDir }, ...(baseline ? [{ label: ', baseline', dir: baseline }] : [])];
+  // LIGHTHOUSE_BASELINE: other built apps (earlier builds' app/dist, copied away; several are
+  // separated by commas), measured in the same run, turn about with this one, so that all see the
+  // same machine. One is labelled "baseline", several by their folders' names.
+  const baselines = (process.env.LIGHTHOUSE_BASELINE ?? '').split(',').filter(Boolean);
+  for (const b of baselines)
+    if (!fs.existsSync(path.join(b, 'index.html')))
+      return [{ name: `lighthouse: LIGHTHOUSE_BASELINE ${b} holds no built app`, value: '-' }];
+  const apps = [
+    { label: '', dir: appDir },
+    ...baselines.map((b) => ({ label: baselines.length === 1 ? 'baseline' : path.basename(b), dir: b })),
+  ];
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-bench-'));
   const dbUrl = `sqlite:${path.join(dir, 'bench.db')}`;
   const { db, close } = connect(dbUrl);
@@ -209,10 +214,11 @@ export async function run(): Promise<Row[]> {
         for (const [k, a] of apps.entries())
           all[k]!.push(
             await again(() =>
-              audit(chromePath, `${bases[k]}/`, `${screen.file}${a.label ? '-baseline' : ''}-${i + 1}`, screen.saved),
+              audit(chromePath, `${bases[k]}/`, `${screen.file}${a.label ? `-${a.label}` : ''}-${i + 1}`, screen.saved),
             ),
           );
-      for (const [k, a] of apps.entries()) out.push(...rows(screen.name + a.label, summary(all[k]!)));
+      for (const [k, a] of apps.entries())
+        out.push(...rows(a.label ? `${screen.name}, ${a.label}` : screen.name, summary(all[k]!)));
     }
     return out;
   } finally {

@@ -25,17 +25,28 @@ async function saveLogin(phone: Phone, saved: Record<string, string>): Promise<v
   }, saved);
 }
 
-/** When the page began its banner request, and when home's own code had come (ms since the page began). */
-function bannerAndHomeCode(phone: Phone): Promise<{ bannerStart: number[]; homeCodeEnd: number[] }> {
+/**
+ * When the page began its banner request and home's own code, and when home's code and the app's
+ * first script had come (ms since the page began).
+ */
+function bannerAndHomeCode(
+  phone: Phone,
+): Promise<{ bannerStart: number[]; homeCodeStart: number[]; homeCodeEnd: number[]; entryEnd: number[] }> {
   return phone.evaluate(() => {
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const path = (e: PerformanceResourceTiming) => new URL(e.name).pathname;
+    const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src;
+    const homeCode = entries.filter((e) => /^\/assets\/home_view-.*\.js$/.test(path(e)));
     return {
       bannerStart: entries.filter((e) => path(e) === '/app/get_banner.php').map((e) => e.startTime),
-      homeCodeEnd: entries.filter((e) => /^\/assets\/home_view-.*\.js$/.test(path(e))).map((e) => e.responseEnd),
+      homeCodeStart: homeCode.map((e) => e.startTime),
+      homeCodeEnd: homeCode.map((e) => e.responseEnd),
+      entryEnd: entries.filter((e) => e.name === entry).map((e) => e.responseEnd),
     };
   });
 }
+
+const UNREACHABLE = 'Could not reach the server. Please try again.';
 
 describe('home at start with a saved login', () => {
   const e = useE2E();
@@ -53,10 +64,20 @@ describe('home at start with a saved login', () => {
     });
     phone.line.slow({});
     expect(phone.requests('/app/get_banner.php')).toHaveLength(1);
-    const { bannerStart, homeCodeEnd } = await bannerAndHomeCode(phone);
+    const { bannerStart, homeCodeStart, homeCodeEnd, entryEnd } = await bannerAndHomeCode(phone);
     expect(bannerStart).toHaveLength(1);
     expect(homeCodeEnd.length).toBeGreaterThan(0);
     expect(bannerStart[0]).toBeLessThan(Math.min(...homeCodeEnd));
+    // The page itself begins both, beside the app's first script rather than after it.
+    expect(entryEnd).toHaveLength(1);
+    expect(bannerStart[0]).toBeLessThan(entryEnd[0]!);
+    expect(Math.min(...homeCodeStart)).toBeLessThan(entryEnd[0]!);
+    // Home's code came over the line once: what the page fetched is what the app ran. WebKit's
+    // module loader, driven here, does not read what a plain fetch put in the cache: every file
+    // loaded on demand comes twice there, with or without the page's start.
+    const homeFiles = phone.requests(/^\/assets\/(home_view|ionic_later|icons_later)-/).map((r) => r.path);
+    expect(homeFiles.length).toBeGreaterThan(0);
+    if (phone.engine !== 'webkit') expect(homeFiles).toHaveLength(new Set(homeFiles).size);
     // Nothing moved while home came together (the banners' place is kept, the menu button is
     // there from the first frame). Only Chromium reports layout shifts.
     if (phone.engine === 'chromium') {
@@ -78,6 +99,31 @@ describe('home at start with a saved login', () => {
     const pictures = phone.requests(/^\/uploads\//).map((r) => r.path);
     expect(pictures).toHaveLength(new Set(pictures).size);
     expect(await phone.errors()).toEqual([]);
+  });
+
+  it('with the server unreachable at a later start: home from the kept files, one toast, no banner place', async () => {
+    const phone = await e.phone();
+    await saveLogin(phone, await savedLoginOf(e, 'me3'));
+    await phone.goto('/');
+    await phone.locator('.carousel img[alt="Banner 1 of 3"]').waitFor();
+    await phone.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, {
+      timeout: 20_000,
+    });
+    // The phone still has a signal, so the page posts; nothing answers.
+    await phone.line.mode('refuse');
+    try {
+      await phone.reload();
+      await phone.getByRole('button', { name: 'Open menu' }).waitFor();
+      await waitForToast(phone, UNREACHABLE);
+      await expect.poll(() => phone.locator('.carousel').count()).toBe(0);
+      await phone.wait(500);
+      expect(await phone.locator('.app-toast').allInnerTexts()).toEqual([UNREACHABLE]);
+      // Home works as ever: the menu opens.
+      await phone.getByRole('button', { name: 'Open menu' }).click();
+      await phone.getByText('Knowledge Corner').waitFor();
+    } finally {
+      await phone.line.mode('pass');
+    }
   });
 
   it('a saved login the server does not know: one toast, then the login screen alone', async () => {

@@ -4,6 +4,7 @@
 // Before a module is imported, its files are fetched as plain files: a failure then touches
 // nothing, and the next try starts afresh. Once they have come, the import reads them from the
 // browser's cache (the build's file names carry their content's hash and are kept a year).
+import { takePageFile } from './platform/page_start.js';
 
 /** A module's code could not be fetched; a later try may succeed. */
 export class CodeUnavailable extends Error {
@@ -46,6 +47,18 @@ async function fetchFiles(files: readonly string[], base: string): Promise<void>
       .map((f) => new URL(f, base).href)
       .filter((url) => !fetched.has(url))
       .map(async (url) => {
+        // A file the page's own script has begun fetching is awaited; where that failed, it is fetched afresh.
+        const early = takePageFile(url);
+        if (
+          early &&
+          (await early.then(
+            () => true,
+            () => false,
+          ))
+        ) {
+          fetched.add(url);
+          return;
+        }
         const res = await fetch(url);
         if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
         // Read to the end, so the cache holds the whole file for the import that follows.

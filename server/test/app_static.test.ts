@@ -1,6 +1,8 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { useTestServer } from './harness.js';
 
@@ -33,4 +35,46 @@ describe('the built app', () => {
     expect(res.statusCode).toBe(404);
     expect(res.body).not.toContain('<title>app</title>');
   });
+});
+
+// A page that starts some work with a script of its own, and carries data in a script tag.
+const OWN_SCRIPT = "document.documentElement.dataset.start = 'home';";
+const ownDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-app-'));
+const ownPage =
+  `<!doctype html><title>app</title><script>${OWN_SCRIPT}</script>` +
+  '<script type="application/json" id="code-files">{"a":["/assets/a.js"]}</script>' +
+  '<script type="module" src="/assets/index-AbCd12_-.js"></script>';
+fs.mkdirSync(path.join(ownDir, 'assets'));
+fs.writeFileSync(path.join(ownDir, 'index.html'), ownPage);
+fs.writeFileSync(path.join(ownDir, 'index.html.br'), zlib.brotliCompressSync(ownPage));
+fs.writeFileSync(path.join(ownDir, 'assets', 'index-AbCd12_-.js'), 'console.log(1)');
+afterAll(() => fs.rmSync(ownDir, { recursive: true, force: true }));
+
+describe('a page with a script of its own', () => {
+  const t = useTestServer('sqlite', { APP_DIR: ownDir });
+  const hash = crypto.createHash('sha256').update(OWN_SCRIPT).digest('base64');
+  const scriptSrc = (policy: unknown) =>
+    String(policy)
+      .split(';')
+      .map((d) => d.trim())
+      .find((d) => d.startsWith('script-src'));
+
+  it.each([
+    ['/', ''],
+    ['/', 'br'],
+    ['/index.html', 'gzip, br'],
+    ['/home', ''],
+  ])('GET %s (accept-encoding %j) allows that script alone, by its hash', async (url, encoding) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+    expect(res.statusCode).toBe(200);
+    expect(scriptSrc(res.headers['content-security-policy'])).toBe(`script-src 'self' 'sha256-${hash}'`);
+  });
+
+  it.each(['/assets/index-AbCd12_-.js', '/health', '/uploads/none.png'])(
+    'GET %s keeps the plain policy',
+    async (url) => {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(scriptSrc(res.headers['content-security-policy'])).toBe("script-src 'self'");
+    },
+  );
 });

@@ -2,6 +2,7 @@ import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { LogBuffer } from './log_buffer.js';
 import { pickStore, progressStore, type PickRequest } from './overlays.js';
+import { takePagePost } from './page_start.js';
 import type { Platform } from './types.js';
 
 /** The debug log of a production build. */
@@ -15,6 +16,17 @@ function hideProgress(pageKey: string) {
   progressStore.set(progressStore.get().filter((p) => p.pageKey !== pageKey));
 }
 
+/** The answer, or the signal's reason once it aborts first. */
+function untilAborted<T>(answer: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return answer;
+  return new Promise<T>((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    const abort = () => reject(signal.reason);
+    signal.addEventListener('abort', abort, { once: true });
+    answer.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
+}
+
 /** Pictures being fetched ahead, held until they have come. */
 const fetchingAhead = new Set<HTMLImageElement>();
 
@@ -22,6 +34,10 @@ const fetchingAhead = new Set<HTMLImageElement>();
 export const sharedServices: Omit<Platform, 'network' | 'toast' | 'launcher'> = {
   http: {
     async post(url, body, headers, signal) {
+      // The page itself may have begun this very request before the app's code came: it is taken
+      // in place of a second one.
+      const early = takePagePost(url, body, headers);
+      if (early) return untilAborted(early, signal);
       const res = await fetch(url, { method: 'POST', body, headers, credentials: 'omit', cache: 'no-store', signal });
       return {
         status: res.status,

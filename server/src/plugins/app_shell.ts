@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import { serveBuild } from './built_files.js';
+import { pagePolicy } from './security_headers.js';
 
 /**
  * The built app at `/`, and the app's page for any other address it may have shown. Shares the
@@ -9,8 +10,10 @@ import { serveBuild } from './built_files.js';
  */
 export const appShell = fp<{ appDir: string }>(
   async (app, { appDir }) => {
-    if (!fs.existsSync(path.join(appDir, 'index.html'))) return;
-    await serveBuild(app, appDir);
+    const page = path.join(appDir, 'index.html');
+    if (!fs.existsSync(page)) return;
+    // The page starts a little work with a script of its own, allowed by its hash alone.
+    await serveBuild(app, appDir, { 'content-security-policy': pagePolicy(fs.readFileSync(page, 'utf8')) });
     // The app keeps its page stack in memory: any other address opens the app itself.
     app.setNotFoundHandler((req, reply) => {
       if (req.method === 'GET' && !req.url.startsWith('/app/') && !req.url.startsWith('/uploads/')) {

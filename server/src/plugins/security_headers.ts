@@ -1,20 +1,35 @@
+import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // Ionic sets styles on its components at run time.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "frame-ancestors 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-].join('; ');
+const policy = (scripts: string[]) =>
+  [
+    "default-src 'self'",
+    ["script-src 'self'", ...scripts.map((h) => `'${h}'`)].join(' '),
+    // Ionic sets styles on its components at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "frame-ancestors 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+
+const CSP = policy([]);
+
+/**
+ * The policy for a page that carries scripts of its own inline (the app's page): those exact
+ * scripts, by their SHA-256, and nothing else inline.
+ */
+export function pagePolicy(html: string): string {
+  const hashes = [...html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)]
+    .filter(([, attrs = '']) => !/\bsrc=/i.test(attrs) && !/\btype="application\/json"/i.test(attrs))
+    .map(([, , body = '']) => `sha256-${crypto.createHash('sha256').update(body).digest('base64')}`);
+  return policy(hashes);
+}
 
 /** Set on every answer; built once, since they never change. */
 export const SECURITY_HEADERS: Record<string, string> = {

@@ -1,0 +1,138 @@
+// The protocol's own source: the build's config cannot load the package (it is TypeScript).
+import { getBanner } from '../../protocol/src/auth.js';
+import { USER_ID_KEY } from '../../protocol/src/define.js';
+import type { Plugin } from 'vite';
+import { readServerAddresses } from '../src/server_addresses.js';
+import { PAGE_START } from '../src/platform/page_start.js';
+
+/** What the page's start script needs to know of this build. */
+export interface HomeStartSettings {
+  /** The window property the app reads (src/platform/page_start.ts). */
+  key: string;
+  /** The banner script's address, as the app posts to it. */
+  url: string;
+  /** The banner body's keys in their order: the name sent ("<USER_TYPE>" stands for the user type), and the saved text it carries. */
+  fields: [sent: string, saved: string][];
+  /** The header the app's request client sends with a body. */
+  headers: Record<string, string>;
+  contentUrl: string;
+  /** The files of home's code beyond the first load's. */
+  files: string[];
+}
+
+/**
+ * Runs in the page before the app's first script has come, with a saved login only (the login
+ * screen starts as it always has). Home's code files and its banner request, which the app
+ * would begin only once its first script has come and run, are begun here, and left for the app
+ * to take (`window[key]`); the first banner picture is fetched as soon as its name is known. The
+ * answer is held in memory for the app alone and never stored: it is the same one request.
+ * Written as plain browser code: it is put into the page as it is, and allowed by its hash.
+ */
+export function homeStart(s: HomeStartSettings): void {
+  let saved: (key: string) => string;
+  try {
+    const store = window.localStorage;
+    saved = (key) => store.getItem(`CapacitorStorage.${key}`) ?? '';
+    if (saved('USER_TYPE') === '') return;
+  } catch {
+    return;
+  }
+  const type = saved('USER_TYPE');
+  const start: {
+    files: Record<string, Promise<unknown>>;
+    post?: { url: string; body: string; headers: string; answer: Promise<unknown> };
+    picture?: HTMLImageElement;
+  } = { files: {} };
+  (window as unknown as Record<string, unknown>)[s.key] = start;
+  for (const file of s.files) {
+    const url = new URL(file, document.baseURI).href;
+    const got = fetch(url).then((res) => {
+      if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
+      return res.arrayBuffer();
+    });
+    // A failure is the app's to see: it fetches the file again.
+    got.catch(() => undefined);
+    start.files[url] = got;
+  }
+  // Offline the app says so at its first request, as it always has.
+  if (!navigator.onLine) return;
+  const record: Record<string, string> = {};
+  for (const [sent, from] of s.fields) record[sent.replace('<USER_TYPE>', type)] = saved(from);
+  const body = JSON.stringify([record]);
+  const answer = fetch(s.url, {
+    method: 'POST',
+    body,
+    headers: s.headers,
+    credentials: 'omit',
+    cache: 'no-store',
+  }).then(async (res) => ({
+    status: res.status,
+    contentType: res.headers.get('content-type') ?? '',
+    bytes: new Uint8Array(await res.arrayBuffer()),
+  }));
+  start.post = { url: s.url, body, headers: JSON.stringify(s.headers), answer };
+  answer
+    .then(({ status, bytes }) => {
+      if (status !== 200) return;
+      const list = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+      const name = Array.isArray(list) ? (list[0] as Record<string, unknown> | undefined)?.FILE_NAME : undefined;
+      if (typeof name !== 'string' || name === '') return;
+      const picture = new Image();
+      picture.fetchPriority = 'high';
+      picture.src = s.contentUrl + name;
+      start.picture = picture;
+    })
+    // Refusals, failures and anything unreadable are the app's to handle when it takes the answer.
+    .catch(() => undefined);
+}
+
+/** The saved text each of the banner body's keys carries. */
+const SAVED_AS: Record<string, string> = { TOKEN_ID: 'TOKEN_ID', [USER_ID_KEY]: 'USER_ID', USER_TYPE: 'USER_TYPE' };
+
+/** This build's settings for the page's start script. */
+export function homeStartSettings(env: Record<string, string | undefined>, files: string[]): HomeStartSettings {
+  const { addresses } = readServerAddresses(env);
+  return {
+    key: PAGE_START,
+    url: encodeURI(addresses.apiUrl + getBanner.name),
+    fields: getBanner.keys.map(([k]) => {
+      const saved = SAVED_AS[k];
+      if (!saved) throw new Error(`the banner body has a key the page's start script cannot fill: ${k}`);
+      return [k, saved];
+    }),
+    headers: { 'Content-type': 'application/json; charset=utf-8' },
+    contentUrl: addresses.contentUrl,
+    files,
+  };
+}
+
+const FILES = /<script type="application\/json" id="code-files">([^<]*)<\/script>/;
+const CHARSET = '<meta charset="utf-8" />';
+
+/**
+ * Puts the start script first in the page, before its stylesheet (a script after one waits for
+ * it), with home's files from the page's list of files loaded on demand.
+ */
+export function homeStartScript(): Plugin {
+  let env: Record<string, string | undefined> = {};
+  return {
+    name: 'home-start',
+    apply: 'build',
+    configResolved(config) {
+      env = config.env;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const listed = FILES.exec(html)?.[1];
+        if (listed === undefined || !html.includes(CHARSET))
+          throw new Error('home-start: the page has no list of code files or no charset');
+        const files = (JSON.parse(listed) as Record<string, string[]>).home_view;
+        if (!files) throw new Error('home-start: the list of code files names no home_view');
+        const settings = JSON.stringify(homeStartSettings(env, files)).replace(/</g, '\\u003c');
+        const script = `<script>(${homeStart.toString()})(${settings});</script>`;
+        return html.replace(CHARSET, () => `${CHARSET}\n    ${script}`);
+      },
+    },
+  };
+}

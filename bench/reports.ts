@@ -135,9 +135,12 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
       if (watch) clearInterval(watch);
       return { p95: http.p95, before, peak, after: process.memoryUsage().rss };
     };
+    const firsts = new Map<Case, string>();
+    const first = (c: Case) => firsts.get(c)!;
     for (const c of cases) {
       capture = [];
       const first = await post(c.script, c.body);
+      firsts.set(c, first);
       const queries = capture;
       capture = null;
       if (/"STATUS":"0"/.test(first)) throw new Error(`${c.script} refused: ${first.slice(0, 200)}`);
@@ -207,21 +210,42 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
         .execute();
       await list(base);
     }, 30);
-    // The year reports alike: kept between the changes to the area's purchases and names, beside
-    // the same report built each time, and right after one of the area's purchases changed.
+    // The area reports alike: kept between the changes to the area's purchases and names, beside
+    // the same report built each time in parts (the default) and as one statement, on the
+    // connection a server starts with (SQLite: its reader threads), and right after one of the
+    // area's purchases changed.
     const purchaseOfArea = await db
       .selectFrom('purchases')
       .select('id')
       .where('rsm_id', '=', 1)
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow();
+    const served = threaded ? { db: threaded.db, reads: threaded.reads } : { db };
+    const builders = await Promise.all(
+      [{}, { REPORT_PARTS_AT_ONCE: '1' }].map((env) =>
+        buildApp(loadConfig({ ...configEnv, REPORT_CACHE_BYTES: '0', ...env }), { ...served, dialect, now: Date.now }),
+      ),
+    );
+    const [partsBase, oneBase] = await Promise.all(builders.map((b) => b.listen({ port: 0, host: '127.0.0.1' })));
+    const partsAtOnce = config.reportPartsAtOnce;
     for (const c of cases.filter(keptAsm)) {
+      if ((await post(c.script, c.body, partsBase)) !== first(c)) throw new Error(`${c.script}: parts differ`);
       const keptYear: number[] = [];
-      const builtYear: number[] = [];
+      const partsYear: number[] = [];
+      const oneYear: number[] = [];
+      let rssBefore = 0;
+      let rssPeak = 0;
+      const watch = setInterval(() => {
+        rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+      }, 2);
+      const loads: number[] = [];
       for (let round = 0; round < 11; round++) {
+        if (round === 1) rssBefore = rssPeak = process.memoryUsage().rss;
+        loads.push(os.loadavg()[0]!);
         for (const [at, samples] of [
           [base, keptYear],
-          [uncachedBase, builtYear],
+          [partsBase!, partsYear],
+          [oneBase!, oneYear],
         ] as const) {
           for (let i = 0; i < 3; i++) {
             const t = performance.now();
@@ -230,6 +254,8 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
           }
         }
       }
+      clearInterval(watch);
+      const rssAfter = process.memoryUsage().rss;
       let saves = 0;
       const afterSave = await timeIt(async () => {
         await db
@@ -237,22 +263,31 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
           .set({ created_at: Date.now() + saves++ })
           .where('id', '=', purchaseOfArea.id)
           .execute();
-        await drain(c.script, c.body, base);
+        await drain(c.script, c.body, threadedBase || base);
       }, 15);
       const goal = { goal: `≤ ${c.goalMs} ms`, ok: false };
+      const p = (a: number[]) => `${fmt(percentile(a, 50))}, ${fmt(percentile(a, 95))}`;
+      const where = `${dialect}${threaded ? ', reader threads' : ''}`;
       rows.push({
-        name: `${dialect}: ${c.script} ${c.label ?? 'a month'} p50, p95 ms: kept between changes / built each time (interleaved)`,
-        value: `${fmt(percentile(keptYear, 50))}, ${fmt(percentile(keptYear, 95))} / ${fmt(percentile(builtYear, 50))}, ${fmt(percentile(builtYear, 95))}`,
+        name: `${where}: ${c.script} ${c.label ?? 'a month'} p50, p95 ms: kept between changes / built each time in ${partsAtOnce} parts at once / as one statement (interleaved, load ${fmt(Math.min(...loads))}–${fmt(Math.max(...loads))})`,
+        value: `${p(keptYear)} / ${p(partsYear)} / ${p(oneYear)}`,
         ...goal,
-        ok: percentile(keptYear, 95) <= c.goalMs! && percentile(builtYear, 95) <= c.goalMs!,
+        ok: percentile(keptYear, 95) <= c.goalMs! && percentile(partsYear, 95) <= c.goalMs!,
       });
       rows.push({
-        name: `${dialect}: ${c.script} ${c.label ?? 'a month'} p95 ms right after a purchase of the area changed (change included)`,
+        name: `${where}: ${c.script} ${c.label ?? 'a month'} built each time: server RSS peak / after 30 rounds (MB over warm)`,
+        value: `+${fmt(mb(rssPeak - rssBefore))} / ${rssAfter >= rssBefore ? '+' : ''}${fmt(mb(rssAfter - rssBefore))}`,
+        goal: `flat: after ≤ +${fmt(mb(first(c).length) * 2)} (2 replies)`,
+        ok: rssAfter - rssBefore <= first(c).length * 2,
+      });
+      rows.push({
+        name: `${where}: ${c.script} ${c.label ?? 'a month'} p95 ms right after a purchase of the area changed (change included)`,
         value: fmt(afterSave.p95),
         ...goal,
         ok: afterSave.p95 <= c.goalMs!,
       });
     }
+    for (const b of builders) await b.close();
     await uncached.close();
     rows.push({
       name: `${dialect}: view_doctor.php p50, p95 ms: kept between edits / built each time (interleaved)`,

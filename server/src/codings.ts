@@ -27,17 +27,44 @@ export function encode(body: Buffer, coding: Coding): Buffer {
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
+const deflateRaw = promisify(zlib.deflateRaw);
 
 /** As `encode`, on libuv's threads: the event loop goes on meanwhile. */
 export function encodeOffThread(body: Buffer, coding: Coding): Promise<Buffer> {
-  return coding === 'br'
-    ? brotli(body, {
-        params: {
-          [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-        },
-      })
-    : gzip(body);
+  if (coding === 'gzip') return body.length >= GZIP_PIECE_BYTES * 2 ? gzipInPieces(body) : gzip(body);
+  return brotli(body, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
+  });
+}
+
+/** The size of the pieces a large body is gzipped in, side by side. */
+export const GZIP_PIECE_BYTES = 1 << 20;
+
+// A gzip member's header as zlib writes it: deflate, no name, no time, Unix.
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
+
+/**
+ * One gzip member, as any decoder reads it, compressed a piece of the body per libuv thread at
+ * once (the year's report of an area, 4.8 MB, took 50 ms as one stream). Each piece is a deflate
+ * stream of its own that ends on a byte boundary without ending the data (a sync flush), the last
+ * one ends it; back-references stay within a piece, which costs a few hundred bytes per piece.
+ */
+export async function gzipInPieces(body: Buffer): Promise<Buffer> {
+  const count = Math.ceil(body.length / GZIP_PIECE_BYTES);
+  const pieces = await Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      deflateRaw(body.subarray(i * GZIP_PIECE_BYTES, (i + 1) * GZIP_PIECE_BYTES), {
+        finishFlush: i === count - 1 ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
+      }),
+    ),
+  );
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(zlib.crc32(body), 0);
+  trailer.writeUInt32LE(body.length % 2 ** 32, 4);
+  return Buffer.concat([GZIP_HEADER, ...pieces, trailer]);
 }
 
 /**

@@ -1,6 +1,6 @@
 // What a script answers, apart from the handler machinery: the data layer and the security
 // modules throw refusals and build replies too, so these live below all of them.
-import { encode, type Coding } from './codings.js';
+import { encode, encodeOffThread, type Coding } from './codings.js';
 
 /**
  * A data reply the database has already written as JSON text: a long list is sent as it comes,
@@ -18,6 +18,7 @@ export class JsonText {
 export class EncodedJson {
   readonly body: Buffer;
   readonly #coded = new Map<Coding, Buffer>();
+  readonly #making = new Map<Coding, Promise<Buffer>>();
 
   /** `grown` hears of the bytes each compressed form adds. */
   constructor(
@@ -38,9 +39,38 @@ export class EncodedJson {
     let b = this.#coded.get(coding);
     if (!b) {
       b = encode(this.body, coding);
-      this.#coded.set(coding, b);
-      this.grown?.(b.length);
+      this.#keep(coding, b);
     }
+    return b;
+  }
+
+  /**
+   * As `coded`, but made on libuv's threads the first time: a reply of megabytes would hold the
+   * event loop for tens of milliseconds. Requests that ask meanwhile share the one being made.
+   */
+  codedOffThread(coding: Coding): Promise<Buffer> {
+    const made = this.#coded.get(coding);
+    if (made) return Promise.resolve(made);
+    let making = this.#making.get(coding);
+    if (!making) {
+      making = encodeOffThread(this.body, coding).then(
+        (b) => {
+          this.#making.delete(coding);
+          return this.#coded.get(coding) ?? this.#keep(coding, b);
+        },
+        (err: unknown) => {
+          this.#making.delete(coding);
+          throw err;
+        },
+      );
+      this.#making.set(coding, making);
+    }
+    return making;
+  }
+
+  #keep(coding: Coding, b: Buffer): Buffer {
+    this.#coded.set(coding, b);
+    this.grown?.(b.length);
     return b;
   }
 }

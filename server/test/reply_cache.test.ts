@@ -1,6 +1,7 @@
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { ReplyCache } from '../src/reply_cache.js';
+import { GZIP_PIECE_BYTES, gzipInPieces } from '../src/codings.js';
 
 /** A build that counts its calls and answers `text` (after a turn of the event loop). */
 function builder(text: (n: number) => string) {
@@ -94,4 +95,48 @@ describe('a cache of reply texts by version', () => {
     expect(unpack(packed).toString('utf8')).toBe(text);
     expect(cache.bytes).toBe(Buffer.byteLength(text) + packed.length);
   });
+});
+
+describe('large replies compressed off the event loop', () => {
+  /** JSON-like text with multi-byte characters, so that pieces are cut inside characters too. */
+  const bigText = (bytes: number) => {
+    const parts: string[] = [];
+    let n = 0;
+    for (let i = 0; n < bytes; i++) {
+      const part = `{"PATIENT_NAME":"Ünal ${(i * 7919) % 100_003} 😀","QTY":"${i % 17}"},`;
+      parts.push(part);
+      n += Buffer.byteLength(part);
+    }
+    return Buffer.from(parts.join('')).subarray(0, bytes);
+  };
+
+  it.each([
+    ['two pieces exactly', GZIP_PIECE_BYTES * 2],
+    ['a byte over two pieces', GZIP_PIECE_BYTES * 2 + 1],
+    ['a byte short of three pieces', GZIP_PIECE_BYTES * 3 - 1],
+    ['a year of an area', 4_900_000],
+  ])('gzip made in pieces side by side (%s) is one member that unpacks to the body', async (_case, bytes) => {
+    const body = bigText(bytes);
+    const packed = await gzipInPieces(body);
+    // The decoder checks the trailer's CRC and length, and that nothing follows the member.
+    expect(zlib.gunzipSync(packed).equals(body)).toBe(true);
+    expect(packed.length).toBeLessThan(zlib.gzipSync(body).length * 1.05);
+  });
+
+  it.each(['br', 'gzip'] as const)(
+    'a kept reply of megabytes makes its %s form once, off the event loop, for requests asking at once',
+    async (coding) => {
+      const cache = new ReplyCache(64 << 20);
+      const text = bigText(3 << 20);
+      const reply = await cache.get('k', 1, async () => text);
+      const [a, b, c] = await Promise.all([0, 1, 2].map(() => reply.codedOffThread(coding)));
+      expect(b).toBe(a);
+      expect(c).toBe(a);
+      expect(reply.coded(coding)).toBe(a);
+      expect(await reply.codedOffThread(coding)).toBe(a);
+      const unpack = coding === 'br' ? zlib.brotliDecompressSync : zlib.gunzipSync;
+      expect(unpack(a!).equals(text)).toBe(true);
+      expect(cache.bytes).toBe(text.length + a!.length);
+    },
+  );
 });

@@ -32,5 +32,12 @@ async function sendCodedOffThread(reply: FastifyReply, body: Buffer, coding: Cod
 function sendEncoded(reply: FastifyReply, value: EncodedJson) {
   const coding = value.body.length >= COMPRESS_THRESHOLD ? acceptedCoding(reply.request.headers) : undefined;
   if (!coding) return reply.send(value.body);
+  if (value.body.length >= OFF_THREAD_BYTES) return sendKeptOffThread(reply, value, coding);
   return reply.header('content-encoding', coding).send(value.coded(coding));
+}
+
+/** A large kept reply's coded form is made off the event loop the first time, as a report's is. */
+async function sendKeptOffThread(reply: FastifyReply, value: EncodedJson, coding: Coding) {
+  const coded = await value.codedOffThread(coding);
+  return reply.header('content-encoding', coding).send(coded);
 }

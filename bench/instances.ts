@@ -54,17 +54,85 @@ export interface Instance {
   stop(): Promise<void>;
 }
 
+/** The inodes of the sockets listening on `port` (IPv4 and IPv6), or undefined where /proc has none. */
+function listeningInodes(port: number): Set<string> | undefined {
+  let found: Set<string> | undefined;
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      continue;
+    }
+    found ??= new Set();
+    for (const line of text.split('\n').slice(1)) {
+      // sl local_address rem_address st ... inode: 0A is LISTEN.
+      const f = line.trim().split(/\s+/);
+      if (f.length > 9 && f[3] === '0A' && parseInt(f[1]!.split(':')[1]!, 16) === port) found.add(f[9]!);
+    }
+  }
+  return found;
+}
+
+/**
+ * Whether one of `pids` holds the socket listening on `port` (Linux's /proc; true where it cannot
+ * be told). A health check alone cannot tell: another program that took the port first, another
+ * server of this very app, answers it just as well.
+ */
+export function listensOn(pids: number[], port: number): boolean {
+  const inodes = listeningInodes(port);
+  if (!inodes) return true;
+  for (const pid of pids) {
+    let fds: string[];
+    try {
+      fds = fs.readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
+        if (m && inodes.has(m[1]!)) return true;
+      } catch {
+        // closed meanwhile
+      }
+    }
+  }
+  return false;
+}
+
+/** The port answered, but not from the process started on it. */
+class PortTaken extends Error {}
+
+/** Tries before a start gives up on finding a port of its own. */
+const PORT_TRIES = 3;
+
 /**
  * Starts one server on 127.0.0.1 with the given settings (on top of a clean environment: only
  * PATH and HOME of the benchmark's own) and node arguments, and waits for its health check. Its
- * log goes to `logFile`.
+ * log goes to `logFile`. A port found free can be taken by another program before the server
+ * binds it (a slow start on a busy machine leaves it open for seconds): a health check that
+ * another process answered is not taken for this one's, and the start moves to another port.
+ * `firstPort` is where the first try goes (a test's).
  */
 export async function startInstance(
   settings: Record<string, string>,
   logFile: string,
   args: string[] = serveArgs(),
+  firstPort?: number,
 ): Promise<Instance> {
-  const port = await freePort();
+  for (let attempt = 1; ; attempt++) {
+    const port = attempt === 1 && firstPort !== undefined ? firstPort : await freePort();
+    try {
+      return await startOn(port, settings, logFile, args);
+    } catch (err) {
+      if (!(err instanceof PortTaken) || attempt >= PORT_TRIES) throw err;
+      fs.appendFileSync(logFile, `\n[bench] ${err.message}; starting again on another port\n`);
+    }
+  }
+}
+
+async function startOn(port: number, settings: Record<string, string>, logFile: string, args: string[]) {
   const out = fs.openSync(logFile, 'a');
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? '',
@@ -81,14 +149,25 @@ export async function startInstance(
   });
   fs.closeSync(out);
   let exited = false;
+  const gone = new Promise<void>((r) => child.once('exit', () => r()));
   child.on('exit', () => (exited = true));
   const url = `http://127.0.0.1:${port}`;
+  const kill = async () => {
+    if (exited) return;
+    child.kill('SIGKILL');
+    await gone;
+  };
   try {
     await waitFor(`${url}/health`, 60_000, () => !exited);
   } catch (err) {
-    if (!exited) child.kill('SIGKILL');
+    await kill();
     const tail = fs.readFileSync(logFile, 'utf8').slice(-2000);
+    if (/EADDRINUSE/.test(tail)) throw new PortTaken(`port ${port} was taken before the server could listen`);
     throw new Error(`${err instanceof Error ? err.message : String(err)}\n${tail}`);
+  }
+  if (!listensOn(processTree(child.pid!), port)) {
+    await kill();
+    throw new PortTaken(`port ${port} answered from another process`);
   }
   return {
     url,
@@ -97,10 +176,9 @@ export async function startInstance(
     child,
     async stop() {
       if (exited) return;
-      const done = new Promise<void>((r) => child.once('exit', () => r()));
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await done;
+      await gone;
       clearTimeout(timer);
     },
   };

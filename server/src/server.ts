@@ -57,6 +57,8 @@ async function main(): Promise<void> {
   passwordWork.limit = config.passwordHashesAtOnce;
   let lost: (err: Error) => void = (err) => process.stderr.write(`A reader thread ended: ${err.message}\n`);
   let writerLost: (err: Error) => void = (err) => process.stderr.write(`The writer thread ended: ${err.message}\n`);
+  let connectionLost: (err: Error) => void = (err) =>
+    process.stderr.write(`A database connection was lost: ${err.message}\n`);
   const { db, dialect, reads, close } = connect(config.databaseUrl, {
     poolSize: config.databasePoolSize,
     readers: config.sqliteReaders,
@@ -64,12 +66,14 @@ async function main(): Promise<void> {
     onReaderLost: (err) => lost(err),
     writer: config.sqliteWriter,
     onWriterLost: (err) => writerLost(err),
+    onConnectionLost: (err) => connectionLost(err),
   });
   // The processes of a primary find the database ready.
   if (!cluster.isWorker) showDemoPassword(await prepareDatabase(db, config, config.seedDemo));
   const app = await buildApp(config, { db, dialect, reads, now: Date.now }, { logger: loggerOptions(config) });
   lost = (err) => app.log.error({ err }, 'a reader thread ended; another takes its place');
   writerLost = (err) => app.log.error({ err }, 'the writer thread ended; another takes its place');
+  connectionLost = (err) => app.log.warn({ err }, 'an idle database connection was lost; another opens when needed');
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;

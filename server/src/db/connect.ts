@@ -216,6 +216,10 @@ function namingPool(pool: pg.Pool) {
       const client = (await pool.connect()) as pg.PoolClient & { [NAMING]?: true };
       if (!client[NAMING]) {
         client[NAMING] = true;
+        // A connection ended while in use (the server restarted, an administrator ended it) also
+        // fails its query, which answers for it; with no listener the error would be thrown and
+        // end the process. The pool drops such a client when it comes back.
+        client.on('error', () => {});
         const query = client.query.bind(client) as (...args: unknown[]) => unknown;
         client.query = ((text: unknown, values?: unknown) => {
           const name = typeof text === 'string' ? named.get(text) : undefined;
@@ -262,6 +266,11 @@ export interface ConnectOptions {
   onWriterLost?: (err: Error) => void;
   /** The writer thread's script, for a test that brings one that can fail. */
   writerScript?: URL;
+  /**
+   * PostgreSQL: told when an idle connection of the pool fails (the server restarted or ended
+   * it); the pool has dropped it already and opens another when one is next needed.
+   */
+  onConnectionLost?: (err: Error) => void;
 }
 
 /** Queries that may wait for a free reader thread, per thread; more are told to try again. */
@@ -354,6 +363,12 @@ export function connect(databaseUrl: string, opts: ConnectOptions = {}): Db {
     ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
   };
   const pool = new pg.Pool({ ...clientConfig, max: opts.poolSize ?? 10 });
+  // Without a listener the pool's error would be thrown, and take the whole process with it. Only
+  // its message and code go on: pg hangs the client on it, settings and password included.
+  pool.on('error', (err: Error & { code?: string }) => {
+    const lost = new Error(err.message);
+    opts.onConnectionLost?.(err.code ? Object.assign(lost, { code: err.code }) : lost);
+  });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }), ...log });
   listenConfigs.set(db, clientConfig);
   return { db, dialect: 'postgres', reads: db, close: () => db.destroy() };

@@ -187,7 +187,14 @@ export async function userForToken(
     return undefined;
   }
   if (now - session.last_seen_at >= touchEveryMs(config)) {
-    await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', session.id).execute();
+    // Only ever forward: a request that began earlier (it waited for a connection, or this
+    // instance's clock is behind) must not write over a later use another one wrote meanwhile.
+    await db
+      .updateTable('sessions')
+      .set({ last_seen_at: now })
+      .where('id', '=', session.id)
+      .where('last_seen_at', '<', now)
+      .execute();
     session.last_seen_at = now;
   }
   const found = { user, session };

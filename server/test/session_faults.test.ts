@@ -1,8 +1,11 @@
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
+import { Writable } from 'node:stream';
+import Fastify from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MSG } from '@norvexa/protocol';
+import { loggerOptions } from '../src/plugins/logging.js';
 import { ENTRY_MSG } from '../src/scripts/patients.js';
 import { dialects, useTestServer, useTwoInstances, type TestServer } from './harness.js';
 import { counts, entryBody, newKey, setUpPeople, type People } from './patient_fixture.js';
@@ -115,6 +118,40 @@ describe.each(dialects)('a session check that fails in the %s database', (dialec
     // The session outlived the fault: the same phone goes on as before.
     const after = await Promise.all([banner(t, token, id), save(), banner(t, token, id)]);
     expect(after.map(said)).toEqual(['data', ENTRY_MSG.saved, 'data']);
+  });
+
+  it('logs a database error by its kind, message and code, not the values of the row it failed on', async () => {
+    const mobile = '9811122233';
+    const row = { user_type: 'MR' as const, user_name: 'dup-me', password_hash: 'x', name: 'Dup', mobile, gender: 'M' };
+    const values = {
+      ...row,
+      region_id: null,
+      rsm_id: p.asm1,
+      created_at: 0,
+      updated_at: 0,
+      last_login_at: null,
+      prev_login_at: null,
+    };
+    await t.db.insertInto('users').values(values).execute();
+    const err: unknown = await t.db
+      .insertInto('users')
+      .values(values)
+      .execute()
+      .then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+    expect(err).toBeInstanceOf(Error);
+    let out = '';
+    const stream = new Writable({ write: (chunk, _enc, done) => ((out += String(chunk)), done()) });
+    const app = Fastify({ logger: { ...(loggerOptions(t.config) as object), stream } });
+    app.log.error({ err }, 'request failed');
+    await app.close();
+    const logged = JSON.parse(out).err as Record<string, unknown>;
+    expect(Object.keys(logged).sort()).toEqual(
+      [...(typeof (err as { code?: unknown }).code === 'string' ? ['code'] : []), 'message', 'stack', 'type'].sort(),
+    );
+    expect(out).not.toContain('dup-me');
   });
 });
 

@@ -14,9 +14,12 @@ const noNetworkToast = (phone: Phone) => (phone.canGoOffline ? NO_NETWORK : UNRE
 const root = path.resolve(import.meta.dirname, '..');
 const buildA = path.join(root, 'app/dist');
 
-/** The module script an app page names: which build it is. */
+/** The app's entry module that a page names: which build it is. */
 function entryOf(dir: string): string {
-  const m = /<script type="module"[^>]*src="([^"]+)"/.exec(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'));
+  // The page starts it with its own script once painted; it names it in a preload link.
+  const m = /<link rel="modulepreload"[^>]*href="([^"]+)" data-start>/.exec(
+    fs.readFileSync(path.join(dir, 'index.html'), 'utf8'),
+  );
   return m![1]!;
 }
 

@@ -1,17 +1,46 @@
 import { IonButton, IonContent, IonPage, IonRadio, IonRadioGroup } from '@ionic/react';
 import { lockClosed, person } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import logo from '../assets/logo.png';
 import { LoginState } from './login.js';
+import { shellShown, takeOverShell, type ShellState } from './login_shell.js';
 import { MyUtil } from './my_util.js';
 import { TextInput } from './ui/fields.js';
 import { act, usePage } from './use_page.js';
 
 export function Login() {
   const s = usePage(() => new LoginState());
+  const body = useRef<HTMLElement>(null);
+  // Painted by the page before the app came: the focus starts there, and comes over with the rest.
+  const [fromShell] = useState(shellShown);
+  useEffect(() => {
+    const screen = body.current?.closest('.ion-page');
+    if (!fromShell || !screen) return;
+    let gone = false;
+    const carry = (was: ShellState) => {
+      if (gone) return false;
+      flushSync(() =>
+        s.setState(() => {
+          s.userTypeChoice = was.userType;
+          s.userName.text = was.userName;
+          s.password.text = was.password;
+        }),
+      );
+      return true;
+    };
+    void takeOverShell(screen, carry).then((was) => {
+      if (was?.pending === 'login') act(() => s.fetchLoginData());
+      else if (was?.pending === 'forget') act(() => s.openForgetPassword());
+    });
+    return () => {
+      gone = true;
+    };
+  }, [fromShell, s]);
   return (
     <IonPage>
       <IonContent className="ion-padding login-page">
-        <main className="login-body">
+        <main className="login-body" ref={body}>
           <img src={logo} alt={`${MyUtil.appTitle} logo`} className="logo" width={700} height={310} />
           <h1 className="sr-only">Log in</h1>
           <IonRadioGroup
@@ -31,7 +60,8 @@ export function Login() {
             page={s}
             label="Username"
             icon={person}
-            autoFocus
+            data-field="userName"
+            autoFocus={!fromShell}
             autocapitalize="off"
             autocomplete="username"
             enterkeyhint="next"
@@ -42,6 +72,7 @@ export function Login() {
             page={s}
             label="Password"
             icon={lockClosed}
+            data-field="password"
             type="password"
             autocomplete="current-password"
             enterkeyhint="done"

@@ -6,12 +6,14 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app.js';
 import { ROUTES } from './nav.js';
 import { installPlatform, platform } from './platform/index.js';
 import { devicePlatform } from './platform/device.js';
 import { startHomeEarly } from './home.js';
+import { hideAppUnderShell, removeShell } from './login_shell.js';
 import { fetchAhead, loadPage } from './routes.js';
 import { buildAddresses, showAddressProblems } from './server_addresses.js';
 import { restoreSavedLogin, startRoute } from './session.js';
@@ -19,8 +21,11 @@ import { SPHelper } from './sp_helper.js';
 
 /** Start-up, in order: platform, portrait lock, preference store, saved login, then the app; its other files come later. */
 async function main(): Promise<void> {
-  if (buildAddresses.problems.length)
-    return showAddressProblems(document.getElementById('root')!, buildAddresses.problems);
+  const rootElement = document.getElementById('root')!;
+  if (buildAddresses.problems.length) {
+    removeShell();
+    return showAddressProblems(rootElement, buildAddresses.problems);
+  }
   installPlatform(devicePlatform());
   await platform().orientation.lockPortrait();
   await SPHelper.open();
@@ -37,7 +42,11 @@ async function main(): Promise<void> {
     startHomeEarly();
     await loadPage(ROUTES.home).catch(() => undefined);
   }
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  // The page has painted the login screen itself (login_shell.ts); the login screen takes it over.
+  if (startRoute() === ROUTES.login) hideAppUnderShell(rootElement);
+  else removeShell();
+  const root = createRoot(rootElement);
+  startTransition(() => root.render(<MyApp />));
   fetchAhead();
 }
 

@@ -132,7 +132,7 @@ export function installInPage(): InPage {
     if (style(el).visibility === 'hidden') return true;
     for (let n: Node | null = el; n; n = parentOf(n)) {
       if (!(n instanceof Element)) continue;
-      if (n.getAttribute('aria-hidden') === 'true') return true;
+      if (n.getAttribute('aria-hidden') === 'true' || n.hasAttribute('inert')) return true;
       if (style(n).display === 'none') return true;
     }
     return false;
@@ -275,7 +275,10 @@ export function installInPage(): InPage {
       case 'text':
         return scopes.flatMap((s) => byText(s, step.text, step.exact));
       case 'label':
-        return scopes.flatMap((s) => all(s, (el) => labelsOf(el).some((l) => matches(l, step.text, step.exact))));
+        // As a person finds a field: one hidden from assistive technology is not there.
+        return scopes.flatMap((s) =>
+          all(s, (el) => !hiddenFromA11y(el) && labelsOf(el).some((l) => matches(l, step.text, step.exact))),
+        );
       case 'hasText':
         return (scopes as Element[]).filter((el) => matches(text(el), step.text, false));
       case 'hasNotText':

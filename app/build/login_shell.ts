@@ -1,0 +1,170 @@
+import { renderToString } from '@ionic/core/hydrate';
+import { lockClosed, person } from 'ionicons/icons';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Plugin } from 'vite';
+
+/**
+ * The login screen painted by the page itself, before any script: login_view.tsx's elements,
+ * drawn by Ionic's own server renderer into plain markup with its styles. The app takes it over
+ * once its own screen is drawn (src/login_shell.ts), keeping what was typed.
+ */
+
+/** Ionic's elements that the screen draws. The copy renames them, so that the app's own definitions never upgrade it. */
+const TAGS = ['app', 'content', 'radio-group', 'radio', 'input', 'icon', 'button', 'ripple-effect'];
+const TAG = new RegExp(`(?<![\\w.#-])ion-(${TAGS.join('|')})(?![\\w-])`, 'g');
+export const SHELL_PREFIX = 'shell-';
+
+const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+
+/** The screen as login_view.tsx draws it, in Ionic's elements (the browser tests compare the two). */
+function screenMarkup(logo: string): string {
+  const field = (name: string, label: string, icon: string) =>
+    `<div class="field"><ion-input data-field="${name}" label="${label}" label-placement="floating" fill="outline">` +
+    `<ion-icon slot="start" aria-hidden="true" data-icon="${attr(icon)}"></ion-icon></ion-input></div>`;
+  const button = (action: string, text: string) =>
+    `<div><ion-button data-shell-action="${action}" expand="block" color="success" class="login-action">${text}</ion-button></div>`;
+  return (
+    `<ion-app><div class="ion-page"><ion-content class="ion-padding login-page"><main class="login-body">` +
+    `<img src="${attr(logo)}" alt="Norvexa PTH logo" class="logo" width="700" height="310">` +
+    `<h1 class="sr-only">Log in</h1>` +
+    `<ion-radio-group class="user-type" value="1">` +
+    `<ion-radio value="1" label-placement="end">ME</ion-radio><ion-radio value="2" label-placement="end">ASM</ion-radio>` +
+    `</ion-radio-group>` +
+    field('userName', 'Username', person) +
+    field('password', 'Password', lockClosed) +
+    `<div class="button-row">${button('login', 'Login')}${button('forget', 'Forget Password')}</div>` +
+    `</main></ion-content></div></ion-app>`
+  );
+}
+
+/** What the native inputs carry in the app (TextInput's props in login_view.tsx). */
+const INPUTS: Record<string, Record<string, string>> = {
+  userName: { type: 'text', autocapitalize: 'off', autocomplete: 'username', enterkeyhint: 'next', autofocus: '' },
+  password: { type: 'password', autocapitalize: 'off', autocomplete: 'current-password', enterkeyhint: 'done' },
+};
+
+/** An icon's picture as ion-icon draws it: the data address's SVG, inline. */
+function iconSvg(data: string): string {
+  const prefix = 'data:image/svg+xml;utf8,';
+  if (!data.startsWith(prefix)) throw new Error('an ionicons icon is no longer an inline SVG address');
+  return data.slice(prefix.length).replace("class='ionicon'", "class='ionicon sc-ion-icon'");
+}
+
+export interface Shell {
+  /** The screen's markup, for the page's body. */
+  markup: string;
+  /** The styles Ionic's renderer gave its elements. */
+  css: string;
+}
+
+/** Draws the screen with Ionic's own renderer and makes a static, renamed copy of it. */
+export async function renderLoginShell(logo: string): Promise<Shell> {
+  const page = `<!doctype html><html><head></head><body>${screenMarkup(logo)}</body></html>`;
+  const r = await renderToString(page, {
+    serializeShadowRoot: 'scoped',
+    // Its pruning goes by the markup as drawn, and would drop the focused and filled looks.
+    removeUnusedStyles: false,
+    removeHtmlComments: true,
+    prettyHtml: false,
+  });
+  if (r.diagnostics.length) throw new Error(`login shell: ${r.diagnostics.map((d) => d.messageText).join('; ')}`);
+  const html = r.html ?? '';
+  const css = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('');
+  const body = /<body>([\s\S]*)<\/body>/.exec(html)?.[1];
+  if (!body || !css) throw new Error("login shell: Ionic's renderer gave no markup or no styles");
+  let markup = body
+    // The renderer's bookkeeping, for a client that would resume it; this copy is never resumed.
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/ (s-id|c-id|s-sn|s-mode)="[^"]*"/g, '')
+    .replace(/ hidden=""/g, '');
+  // With nothing above or below it, the app's content has no offsets; the renderer, which cannot measure, leaves -1px.
+  const offsets = '--offset-top: -1px; --offset-bottom: -1px;';
+  if (!markup.includes(offsets)) throw new Error("login shell: Ionic's renderer no longer sets the content's offsets");
+  markup = markup.replace(offsets, '--offset-top: 0px; --offset-bottom: 0px;');
+  // Icons: ion-icon fetches its picture at run time; here it is drawn in.
+  markup = markup.replace(
+    /(<ion-icon[^>]*data-icon="([^"]*)"[^>]*>)(<div class="icon-inner[^"]*"[^>]*>)(<\/div>)/g,
+    (_m, open: string, data: string, inner: string, close: string) =>
+      open.replace(/ data-icon="[^"]*"/, '') +
+      inner +
+      iconSvg(data.replace(/&quot;/g, '"').replace(/&amp;/g, '&')) +
+      close,
+  );
+  if (/data-icon=/.test(markup)) throw new Error("login shell: Ionic's renderer no longer draws the icon's inner part");
+  // The native inputs: their own names, and what the app's inputs carry.
+  for (const [name, attrs] of Object.entries(INPUTS)) {
+    const host = new RegExp(`(<ion-input data-field="${name}"[\\s\\S]*?<input )([^>]*)>`);
+    if (!host.test(markup)) throw new Error(`login shell: no native input drawn for ${name}`);
+    markup = markup.replace(host, (_m, before: string, rest: string) => {
+      const kept = rest.replace(/ ?(type|autocapitalize|autocomplete|autocorrect|name|value)="[^"]*"/g, '');
+      const extra = Object.entries(attrs)
+        .map(([k, v]) => (v === '' ? ` ${k}` : ` ${k}="${v}"`))
+        .join('');
+      return `${before}${kept.trim()}${extra} autocorrect="off">`;
+    });
+  }
+  // Ids of its own, apart from the app's inputs (ion-input-0, …) while both are on the page.
+  markup = markup.replace(/(id|for|aria-labelledby)="ion-/g, `$1="${SHELL_PREFIX}ion-`);
+  markup = markup.replace(TAG, `${SHELL_PREFIX}ion-$1`);
+  if (/<ion-/.test(markup)) throw new Error('login shell: an Ionic element was left unrenamed');
+  return { markup, css: css.replace(TAG, `${SHELL_PREFIX}ion-$1`) };
+}
+
+/** The page's own script: the app's start, which first screen to show, and the copy's few behaviours until the app takes over. */
+const shellScript = (): string =>
+  fs
+    .readFileSync(path.join(import.meta.dirname, 'shell_page.js'), 'utf8')
+    .replace(/^\/\* global [^*]*\*\/\n/, '')
+    .replace(/^\s*\/\/.*\n/gm, '');
+
+// Shown only when the page's script chose the login screen; above the app until it takes over.
+const PLACE = `#login-shell{display:none}html[data-start=login] #login-shell{display:block;position:fixed;inset:0;z-index:1}`;
+
+/** The first load's stylesheet, which the page carries inline (the entry is index.html). */
+export const INLINE_SHEET = /(^|\/)assets\/index-[\w-]+\.css$/;
+
+/**
+ * Builds the page that paints the login screen itself: the copy in its body, the script and every
+ * style it needs inline (the app's own stylesheet too, which would otherwise hold the first paint
+ * back by a round trip).
+ */
+export function loginShell(): Plugin {
+  let base = '/';
+  return {
+    name: 'login-shell',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const assets = Object.values(ctx.bundle).filter((o) => o.type === 'asset');
+        const logo = assets.find((a) => /^assets\/logo-[\w-]+\.png$/.test(a.fileName));
+        if (!logo) throw new Error('login shell: the build holds no logo');
+        const link = /<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>\n?/;
+        const href = link.exec(html)?.[1];
+        const sheet = assets.find((a) => base + a.fileName === href && INLINE_SHEET.test(a.fileName));
+        if (!sheet) throw new Error("login shell: the page names no stylesheet of the build's");
+        const { markup, css } = await renderLoginShell(base + logo.fileName);
+        // Inline now, so not a file of the build (nor one the service worker keeps).
+        delete ctx.bundle[sheet.fileName];
+        // The components' styles first, as the app adds them: the page's own rules win over them.
+        const style = `${css}\n${String(sheet.source)}\n${PLACE}`.replace(/<\/style/gi, '<\\/style');
+        const root = '<div id="root"></div>';
+        if (!html.includes(root)) throw new Error('login shell: the page has no root element');
+        // The app's entry is fetched at once, and run by the page's script once the first screen is painted.
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+        if (!entry.test(html)) throw new Error("login shell: the page names no entry script of the build's");
+        return html
+          .replace(link, '')
+          .replace(entry, '<link rel="modulepreload" crossorigin href="$1" data-start>')
+          .replace('</title>', `</title>\n    <script>${shellScript()}</script>`)
+          .replace('</head>', `  <style>${style}</style>\n  </head>`)
+          .replace(root, `<div id="login-shell">${markup}</div>\n    ${root}`);
+      },
+    },
+  };
+}

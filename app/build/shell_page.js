@@ -1,0 +1,109 @@
+/* global document, window, localStorage, requestAnimationFrame, setTimeout */
+// Runs in the page's head, before anything is drawn: starts the app once the page is painted,
+// picks the first screen from the saved login
+// (`data-start` on <html>: "login" or "home"), and gives the static login screen its few
+// behaviours until the app takes it over (app/src/login_shell.ts). Where the saved login cannot
+// be read here (the native shell keeps it outside the page), nothing is chosen and nothing shows.
+(function () {
+  var html = document.documentElement;
+  // The app's code (preloaded by the page) runs once the first screen is on screen, not before
+  // the first paint; a page that is not shown paints nothing, and starts at once.
+  var start = function () {
+    var entry = document.querySelector('link[data-start]');
+    if (entry) import(entry.href);
+  };
+  var painted = function () {
+    if (document.visibilityState === 'hidden') start();
+    else
+      requestAnimationFrame(function () {
+        setTimeout(start, 0);
+      });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', painted);
+  else painted();
+  try {
+    var cap = window.Capacitor;
+    if (cap && cap.isNativePlatform && cap.isNativePlatform()) return;
+    html.setAttribute('data-start', localStorage.getItem('CapacitorStorage.USER_TYPE') ? 'home' : 'login');
+  } catch {
+    return;
+  }
+  var inShell = function (el) {
+    return el && el.closest ? el.closest('#login-shell') : null;
+  };
+  var fieldOf = function (el) {
+    return el.closest('[data-field]');
+  };
+  var mark = function (host, focused) {
+    var filled = host.querySelector('input').value !== '';
+    // A floating label moves over the icon, by the icon's width, as Ionic's input measures it.
+    var start = host.querySelector('.input-start');
+    var width = start ? Math.round(start.getBoundingClientRect().width * 10) / 10 : 0;
+    host.style.setProperty('--internal-start-container-adjustment', width ? '-' + width + 'px' : '0px');
+    host.classList.toggle('has-focus', focused);
+    host.classList.toggle('has-value', filled);
+    host.classList.toggle('label-floating', focused || filled);
+  };
+  var choose = function (radio) {
+    var all = radio.parentNode.querySelectorAll('shell-ion-radio');
+    for (var i = 0; i < all.length; i++) {
+      var on = all[i] === radio;
+      all[i].classList.toggle('radio-checked', on);
+      all[i].setAttribute('aria-checked', String(on));
+      all[i].setAttribute('tabindex', on ? '0' : '-1');
+    }
+    radio.parentNode.setAttribute('value', radio.getAttribute('value'));
+  };
+  document.addEventListener('focusin', function (e) {
+    if (!inShell(e.target) || e.target.tagName !== 'INPUT') return;
+    e.target.removeAttribute('data-edited');
+    mark(fieldOf(e.target), true);
+  });
+  document.addEventListener('focusout', function (e) {
+    if (inShell(e.target) && e.target.tagName === 'INPUT') mark(fieldOf(e.target), false);
+  });
+  document.addEventListener('input', function (e) {
+    if (inShell(e.target) && e.target.tagName === 'INPUT') mark(fieldOf(e.target), document.activeElement === e.target);
+  });
+  document.addEventListener('click', function (e) {
+    var shell = inShell(e.target);
+    if (!shell) return;
+    var radio = e.target.closest('shell-ion-radio');
+    if (radio) {
+      choose(radio);
+      radio.focus();
+    }
+    // A tap on a button before the app is ready is done once it is.
+    var action = e.target.closest('[data-shell-action]');
+    if (action) shell.setAttribute('data-pending', action.getAttribute('data-shell-action'));
+  });
+  document.addEventListener('keydown', function (e) {
+    var shell = inShell(e.target);
+    if (!shell) return;
+    var radio = e.target.closest('shell-ion-radio');
+    if (radio && /^(Arrow(Up|Down|Left|Right)| )$/.test(e.key)) {
+      e.preventDefault();
+      var next = radio;
+      if (/Arrow(Down|Right)/.test(e.key)) next = radio.nextElementSibling || radio.parentNode.firstElementChild;
+      if (/Arrow(Up|Left)/.test(e.key)) next = radio.previousElementSibling || radio.parentNode.lastElementChild;
+      if (next.tagName !== 'SHELL-ION-RADIO') next = radio;
+      choose(next);
+      next.focus();
+      return;
+    }
+    // As Ionic's password field: the first key after the focus comes clears what it held.
+    if (e.target.type === 'password' && !/^(Enter|Tab|Shift|Meta|Alt|Control)$/.test(e.key)) {
+      if (!e.target.hasAttribute('data-edited') && e.target.value !== '') {
+        e.target.value = '';
+        mark(fieldOf(e.target), true);
+      }
+      e.target.setAttribute('data-edited', '');
+    }
+    if (e.key === 'Enter' && e.target.tagName === 'INPUT') {
+      e.preventDefault();
+      var host = fieldOf(e.target);
+      if (host.getAttribute('data-field') === 'userName') shell.querySelector('[data-field="password"] input').focus();
+      else e.target.blur();
+    }
+  });
+})();

@@ -1,0 +1,179 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD, useE2E, type Phone } from './harness.js';
+
+// The page paints the login screen itself, before any script; the app takes it over once its own
+// screen is drawn. To act on the page's copy for as long as a test needs, the app's script comes
+// late here: a copy of the build whose page starts a script that is not there, and the test adds
+// the real one when it is done with the copy.
+const root = path.resolve(import.meta.dirname, '..');
+const built = path.join(root, 'app/dist');
+const late = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-late-app-'));
+const page = fs.readFileSync(path.join(built, 'index.html'), 'utf8');
+const entry = /<link rel="modulepreload"[^>]*href="([^"]+)" data-start>/.exec(page)![1]!;
+
+beforeAll(() => {
+  fs.cpSync(built, late, { recursive: true });
+  for (const f of ['index.html.br', 'index.html.gz']) fs.rmSync(path.join(late, f));
+  fs.writeFileSync(
+    path.join(late, 'index.html'),
+    page.replace(`href="${entry}" data-start`, 'href="/assets/not-yet.js" data-start'),
+  );
+});
+afterAll(() => fs.rmSync(late, { recursive: true, force: true }));
+
+/** The app's script, started now. */
+const startApp = (phone: Phone) =>
+  phone.evaluate((src) => {
+    const s = document.createElement('script');
+    s.type = 'module';
+    s.src = src;
+    document.head.append(s);
+  }, entry);
+
+const shellGone = (phone: Phone) => phone.locator('#login-shell').waitFor({ state: 'detached' });
+
+/** Where each part of the login screen is, and what it says: the copy's or the app's. */
+function parts(phone: Phone, scope: string) {
+  return phone.evaluate((sel) => {
+    const el = document.querySelector(sel)!;
+    const box = (e: Element | null | undefined) => {
+      if (!e) return null;
+      const r = e.getBoundingClientRect();
+      return [r.x, r.y, r.width, r.height].map((v) => Math.round(v));
+    };
+    const radios = [...el.querySelectorAll('[role="radio"]')];
+    const inputs = [...el.querySelectorAll<HTMLInputElement>('.native-input')];
+    const buttons = [...el.querySelectorAll('.login-action')];
+    const logo = el.querySelector('img.logo') as HTMLImageElement;
+    return {
+      logo: [logo.alt, logo.src, box(logo)],
+      radios: radios.map((r) => [r.textContent?.trim(), r.getAttribute('aria-checked'), box(r)]),
+      inputs: inputs.map((i) => [
+        document.getElementById(i.getAttribute('aria-labelledby') ?? '')?.textContent?.trim(),
+        i.type,
+        i.autocomplete,
+        box(i.closest('.field')),
+      ]),
+      buttons: buttons.map((b) => [b.textContent?.trim(), box(b)]),
+      heading: el.querySelector('h1')?.textContent,
+    };
+  }, scope);
+}
+
+describe('the login screen painted by the page', () => {
+  const e = useE2E({ APP_DIR: late });
+
+  it('is the app’s login screen, part for part, until the app takes it over', async () => {
+    const phone = await e.phone();
+    await phone.goto('/');
+    expect(await phone.evaluate(() => document.documentElement.dataset.start)).toBe('login');
+    const copy = await parts(phone, '#login-shell');
+    await startApp(phone);
+    await shellGone(phone);
+    expect(await parts(phone, '#root')).toEqual(copy);
+    expect(copy.inputs.map((i) => i[0])).toEqual(['Username', 'Password']);
+    // Only the script that is not there yet went wrong.
+    expect((await phone.errors()).filter((m) => !/module|not-yet/i.test(m))).toEqual([]);
+  });
+
+  it.each([
+    {
+      what: 'in the user name field, the caret inside it, ASM chosen',
+      radio: 'ASM',
+      focus: 'Username',
+      typed: async (phone: Phone) => {
+        await phone.getByLabel('Username').click();
+        await phone.type('me1');
+        await phone.press('ArrowLeft');
+        await phone.press('ArrowLeft');
+      },
+      then: 'X',
+      values: ['mXe1', ''],
+    },
+    {
+      what: 'in the password field, half typed',
+      radio: 'ME',
+      focus: 'Password',
+      typed: async (phone: Phone) => {
+        await phone.getByLabel('Username').click();
+        await phone.type('me1');
+        await phone.getByLabel('Password').click();
+        await phone.type('pass-');
+      },
+      then: 'word',
+      values: ['me1', 'pass-word'],
+    },
+    {
+      what: 'in a password field come back to, which the first key clears as the app’s does',
+      radio: 'ME',
+      focus: 'Password',
+      typed: async (phone: Phone) => {
+        await phone.getByLabel('Password').click();
+        await phone.type('old');
+        await phone.getByLabel('Username').click();
+        await phone.getByLabel('Password').click();
+        await phone.type('new');
+      },
+      then: 'er',
+      values: ['', 'newer'],
+    },
+  ])('keeps what was typed and the focus $what', async ({ radio, focus, typed, then, values }) => {
+    const phone = await e.phone();
+    await phone.goto('/');
+    await phone.getByRole('radio', { name: radio }).click();
+    await typed(phone);
+    const before = await phone.evaluate(() => {
+      const a = document.activeElement as HTMLInputElement;
+      return [a.value, a.selectionStart, document.getElementById('login-shell')?.contains(a) ?? false];
+    });
+    expect(before[2]).toBe(true);
+    // The focused field's label is up in the copy, as in the app's field.
+    const field = focus === 'Username' ? 'userName' : 'password';
+    expect(await phone.locator(`#login-shell [data-field="${field}"].label-floating.has-focus`).count()).toBe(1);
+
+    await startApp(phone);
+    await shellGone(phone);
+    expect(await phone.getByRole('radio', { name: radio }).getAttribute('aria-checked')).toBe('true');
+    expect(await phone.getByLabel(focus).isFocused()).toBe(true);
+    expect(
+      await phone.evaluate(() => {
+        const a = document.activeElement as HTMLInputElement;
+        return [a.value, a.selectionStart, document.getElementById('login-shell')?.contains(a) ?? false];
+      }),
+    ).toEqual([before[0], before[1], false]);
+    // Typing goes on where it was.
+    await phone.type(then);
+    expect([await phone.getByLabel('Username').inputValue(), await phone.getByLabel('Password').inputValue()]).toEqual(
+      values,
+    );
+  });
+
+  it('does a login tapped before the app was ready once it is', async () => {
+    const phone = await e.phone();
+    await phone.goto('/');
+    await phone.getByLabel('Username').fill('me1');
+    await phone.getByLabel('Password').fill(DEMO_PASSWORD);
+    await phone.getByRole('button', { name: 'Login' }).click();
+    await startApp(phone);
+    await phone.getByRole('button', { name: 'Open menu' }).waitFor();
+  });
+
+  it('never shows the login screen for a saved login', async () => {
+    const phone = await e.phone();
+    await phone.goto('/');
+    await phone.evaluate(() => {
+      localStorage.setItem('CapacitorStorage.USER_TYPE', 'MR');
+    });
+    await phone.reload();
+    expect(
+      await phone.evaluate(() => [
+        document.documentElement.dataset.start,
+        getComputedStyle(document.getElementById('login-shell')!).display,
+      ]),
+    ).toEqual(['home', 'none']);
+    expect(await phone.getByRole('button', { name: 'Login' }).count()).toBe(0);
+  });
+});

@@ -5,7 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { homeStartScript } from './build/home_start.js';
-import { INLINE_SHEET, loginShell } from './build/login_shell.js';
+import { loginShell } from './build/login_shell.js';
 import { keepMdStyles } from './build/md_styles.js';
 
 // Ionic's React wrapper imports every component module; each one only defines its element, so
@@ -190,12 +190,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     assetsInlineLimit: 0,
     // Every browser the app supports preloads modules itself.
-    // The first load's stylesheet is in the page itself (build/login_shell.ts): a screen loaded on
-    // demand never asks for it again.
-    modulePreload: {
-      polyfill: false,
-      resolveDependencies: (_file, deps) => deps.filter((d) => !INLINE_SHEET.test(d)),
-    },
+    modulePreload: { polyfill: false },
     rollupOptions: {
       // ion-app's helpers are kept although nothing names their exports (ion-app-helpers-at-start).
       treeshake: { moduleSideEffects: (id: string) => ionAppHelpers.has(id) || !ionicComponent.test(id) },

@@ -51,6 +51,44 @@ function iconSvg(data: string): string {
   return data.slice(prefix.length).replace("class='ionicon'", "class='ionicon sc-ion-icon'");
 }
 
+/** Classes the page's script gives the copy as it is used (shell_page.js). */
+const CLASSES_IN_USE = ['has-focus', 'has-value', 'label-floating', 'radio-checked'];
+
+/**
+ * The rules of Ionic's styles that can match the copy: a selector naming a class that the copy
+ * never carries goes. The renderer's own pruning leaves nearly all of them.
+ */
+export function pruneStyles(css: string, markup: string): string {
+  const classes = new Set(CLASSES_IN_USE);
+  for (const m of markup.matchAll(/class="([^"]*)"/g)) for (const c of m[1]!.split(/\s+/)) classes.add(c);
+  const prune = (text: string): string => {
+    let out = '';
+    let i = 0;
+    while (i < text.length) {
+      const open = text.indexOf('{', i);
+      if (open < 0) break;
+      let depth = 1;
+      let j = open + 1;
+      for (; j < text.length && depth; j++) depth += text[j] === '{' ? 1 : text[j] === '}' ? -1 : 0;
+      const head = text.slice(i, open).trim();
+      const body = text.slice(open + 1, j - 1);
+      if (/^@(media|supports)/.test(head)) {
+        const inner = prune(body);
+        if (inner) out += `${head}{${inner}}`;
+      } else if (head.startsWith('@')) out += `${head}{${body}}`;
+      else {
+        const kept = head
+          .split(/,(?![^(]*\))/)
+          .filter((sel) => [...sel.matchAll(/\.([\w-]+)/g)].every((m) => classes.has(m[1]!)));
+        if (kept.length) out += `${kept.join(',')}{${body}}`;
+      }
+      i = j;
+    }
+    return out;
+  };
+  return prune(css.replace(/\/\*[\s\S]*?\*\//g, ''));
+}
+
 export interface Shell {
   /** The screen's markup, for the page's body. */
   markup: string;
@@ -108,7 +146,7 @@ export async function renderLoginShell(logo: string): Promise<Shell> {
   markup = markup.replace(/(id|for|aria-labelledby)="ion-/g, `$1="${SHELL_PREFIX}ion-`);
   markup = markup.replace(TAG, `${SHELL_PREFIX}ion-$1`);
   if (/<ion-/.test(markup)) throw new Error('login shell: an Ionic element was left unrenamed');
-  return { markup, css: css.replace(TAG, `${SHELL_PREFIX}ion-$1`) };
+  return { markup, css: pruneStyles(css.replace(TAG, `${SHELL_PREFIX}ion-$1`), markup) };
 }
 
 /** The page's own script: the app's start, which first screen to show, and the copy's few behaviours until the app takes over. */
@@ -120,9 +158,6 @@ const shellScript = (): string =>
 
 // Shown only when the page's script chose the login screen; above the app until it takes over.
 const PLACE = `#login-shell{display:none}html[data-start=login] #login-shell{display:block;position:fixed;inset:0;z-index:1}`;
-
-/** The first load's stylesheet, which the page carries inline (the entry is index.html). */
-export const INLINE_SHEET = /(^|\/)assets\/index-[\w-]+\.css$/;
 
 /**
  * Builds the page that paints the login screen itself: the copy in its body, the script and every
@@ -146,11 +181,20 @@ export function loginShell(): Plugin {
         if (!logo) throw new Error('login shell: the build holds no logo');
         const link = /<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>\n?/;
         const href = link.exec(html)?.[1];
-        const sheet = assets.find((a) => base + a.fileName === href && INLINE_SHEET.test(a.fileName));
+        const sheet = assets.find((a) => base + a.fileName === href);
         if (!sheet) throw new Error("login shell: the page names no stylesheet of the build's");
+        // The login screen's text (400) and its buttons (500), Latin: fetched with the page, not
+        // once its layout asks for them, so that the first paint has them.
+        const fonts = ['400', '500'].map((w) => {
+          const font = assets.find((a) =>
+            new RegExp(`^assets/roboto-latin-${w}-normal-[\\w-]+\\.woff2$`).test(a.fileName),
+          );
+          if (!font) throw new Error(`login shell: the build holds no Latin Roboto ${w}`);
+          return `<link rel="preload" href="${base + font.fileName}" as="font" type="font/woff2" crossorigin>`;
+        });
         const { markup, css } = await renderLoginShell(base + logo.fileName);
-        // Inline now, so not a file of the build (nor one the service worker keeps).
-        delete ctx.bundle[sheet.fileName];
+        // The file stays: a screen loaded on demand names it among its styles and loads it then,
+        // which changes nothing drawn (the same rules, again).
         // The components' styles first, as the app adds them: the page's own rules win over them.
         const style = `${css}\n${String(sheet.source)}\n${PLACE}`.replace(/<\/style/gi, '<\\/style');
         const root = '<div id="root"></div>';
@@ -161,7 +205,7 @@ export function loginShell(): Plugin {
         return html
           .replace(link, '')
           .replace(entry, '<link rel="modulepreload" crossorigin href="$1" data-start>')
-          .replace('</title>', `</title>\n    <script>${shellScript()}</script>`)
+          .replace('</title>', `</title>\n    <script>${shellScript()}</script>\n    ${fonts.join('\n    ')}`)
           .replace('</head>', `  <style>${style}</style>\n  </head>`)
           .replace(root, `<div id="login-shell">${markup}</div>\n    ${root}`);
       },

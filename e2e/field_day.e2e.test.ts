@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { choose, login, openMenuEntry, topPage, useE2E, waitForToast, type Phone } from './harness.js';
+import { appStarted, choose, login, openMenuEntry, topPage, useE2E, waitForToast, type Phone } from './harness.js';
 
 const UNREACHABLE = 'Could not reach the server. Please try again.';
 
 async function fillLogin(phone: Phone): Promise<void> {
   await phone.goto('/');
+  await appStarted(phone);
   await phone.getByLabel('Username').fill('me1');
   await phone.getByLabel('Password').fill('demo-pass-2026');
 }

@@ -215,6 +215,17 @@ export function topPage(phone: Phone): Locator {
   return phone.locator('.ion-page:not(.ion-page-hidden)').last();
 }
 
+/**
+ * The app has started: it has taken over the login screen that the page paints itself. Until
+ * then the page's copy takes what is typed and tapped, but the app still has files to fetch, so a
+ * test that cuts the line waits for this first.
+ */
+export async function appStarted(phone: Phone): Promise<void> {
+  await phone.waitForFunction(
+    () => !document.getElementById('login-shell') && !!document.querySelector('#root ion-app'),
+  );
+}
+
 export async function login(
   phone: Phone,
   userName: string,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, login, useE2E } from './harness.js';
+import { appStarted, DEMO_PASSWORD, login, useE2E } from './harness.js';
 
 describe('the app over a slow or broken mobile line', () => {
   const e = useE2E();
@@ -22,6 +22,7 @@ describe('the app over a slow or broken mobile line', () => {
   it('a login tapped while the server cannot be reached does not get through, and the login screen stays', async () => {
     const phone = await e.phone();
     await phone.goto('/');
+    await appStarted(phone);
     await phone.getByLabel('Username').fill('me2');
     await phone.getByLabel('Password').fill(DEMO_PASSWORD);
     await phone.line.mode('refuse');

@@ -28,6 +28,97 @@
   } catch {
     return;
   }
+  // What the copy holds, for the app as it takes it over (app/src/login_shell.ts).
+  window.loginShell = {
+    read: function () {
+      var shell = document.getElementById('login-shell');
+      var chosen = shell.querySelector('[role="radio"][aria-checked="true"]');
+      var active = document.activeElement;
+      var input = function (f) {
+        return shell.querySelector('[data-field="' + f + '"] input');
+      };
+      var focus = chosen && chosen === active ? 'radio' : null;
+      ['userName', 'password'].forEach(function (f) {
+        var i = input(f);
+        if (i === active)
+          focus = { field: f, start: i.selectionStart, end: i.selectionEnd, edited: i.hasAttribute('data-edited') };
+      });
+      var pending = shell.getAttribute('data-pending');
+      return {
+        userType: Number(chosen ? chosen.getAttribute('value') : 1) || 1,
+        userName: input('userName').value,
+        password: input('password').value,
+        focus: focus,
+        pending: pending === 'login' || pending === 'forget' ? pending : null,
+      };
+    },
+    // Once the app's screen is drawn under the copy: `carry` gives it what the copy holds (false:
+    // the screen is gone, the copy stays), and again once that is drawn, for what was typed
+    // meanwhile; then the copy goes (handOver). Resolves with what the copy held, null if it stayed.
+    takeOver: function (screen, carry) {
+      var self = window.loginShell;
+      var frame = function () {
+        return new Promise(function (resolve) {
+          requestAnimationFrame(resolve);
+        });
+      };
+      // Every Ionic element drawn, and its icon, which draws a little later (a few frames at most).
+      var drawn = function () {
+        var hosts = [].slice.call(screen.querySelectorAll('*'));
+        return Promise.all(
+          hosts.map(function (e) {
+            return e.componentOnReady && e.componentOnReady();
+          }),
+        ).then(function () {
+          var bare = function () {
+            return [].some.call(screen.querySelectorAll('ion-icon'), function (icon) {
+              return !(icon.shadowRoot && icon.shadowRoot.querySelector('svg'));
+            });
+          };
+          var wait = function (n) {
+            return frame().then(function () {
+              return n > 0 && bare() ? wait(n - 1) : frame();
+            });
+          };
+          return wait(30);
+        });
+      };
+      return drawn()
+        .then(function () {
+          if (!carry(self.read())) return false;
+          return drawn().then(function () {
+            return true;
+          });
+        })
+        .then(function (live) {
+          var was = live && document.getElementById('login-shell') ? self.read() : null;
+          if (!was || !carry(was)) return null;
+          self.handOver(screen, was);
+          return was;
+        });
+    },
+    // The copy goes, and the focus lands on the same control of the app's screen, the caret where
+    // it was, in one task with the last read, so that no keystroke falls between.
+    handOver: function (screen, was) {
+      document.getElementById('login-shell').remove();
+      document.getElementById('root').inert = false;
+      var focus = was.focus;
+      if (focus === 'radio') {
+        var radio = screen.querySelectorAll('ion-radio')[was.userType - 1];
+        if (radio) radio.focus();
+        return;
+      }
+      var input = focus && screen.querySelector('[data-field="' + focus.field + '"] input');
+      if (!input) return;
+      // Set now, not at Ionic's next redraw, so that the caret lands where it was.
+      input.value = focus.field === 'userName' ? was.userName : was.password;
+      input.focus();
+      if (focus.start !== null) input.setSelectionRange(focus.start, focus.end === null ? focus.start : focus.end);
+      // A password being typed goes on: Ionic's field would clear it at the next key, as at the
+      // start of an edit; its own mark of an edit under way says that it is not.
+      if (focus.edited) input.closest('ion-input').didInputClearOnEdit = true;
+    },
+  };
   var inShell = function (el) {
     return el && el.closest ? el.closest('#login-shell') : null;
   };

@@ -26,7 +26,7 @@ function screenMarkup(logo: string): string {
     `<div><ion-button data-shell-action="${action}" expand="block" color="success" class="login-action">${text}</ion-button></div>`;
   return (
     `<ion-app><div class="ion-page"><ion-content class="ion-padding login-page"><main class="login-body">` +
-    `<img src="${attr(logo)}" alt="Norvexa PTH logo" class="logo" width="700" height="310">` +
+    `<img src="${attr(logo)}" alt="Norvexa PTH logo" class="logo" width="700" height="310" fetchpriority="high">` +
     `<h1 class="sr-only">Log in</h1>` +
     `<ion-radio-group class="user-type" value="1">` +
     `<ion-radio value="1" label-placement="end">ME</ion-radio><ion-radio value="2" label-placement="end">ASM</ion-radio>` +
@@ -204,7 +204,7 @@ export function loginShell(): Plugin {
         if (!entry.test(html)) throw new Error("login shell: the page names no entry script of the build's");
         return html
           .replace(link, '')
-          .replace(entry, '<link rel="modulepreload" crossorigin href="$1" data-start>')
+          .replace(entry, '<link rel="modulepreload" crossorigin href="$1" data-start fetchpriority="low">')
           .replace('</title>', `</title>\n    <script>${shellScript()}</script>\n    ${fonts.join('\n    ')}`)
           .replace('</head>', `  <style>${style}</style>\n  </head>`)
           .replace(root, `<div id="login-shell">${markup}</div>\n    ${root}`);

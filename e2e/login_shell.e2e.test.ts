@@ -12,7 +12,7 @@ const root = path.resolve(import.meta.dirname, '..');
 const built = path.join(root, 'app/dist');
 const late = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-late-app-'));
 const page = fs.readFileSync(path.join(built, 'index.html'), 'utf8');
-const entry = /<link rel="modulepreload"[^>]*href="([^"]+)" data-start>/.exec(page)![1]!;
+const entry = /<link rel="modulepreload"[^>]*href="([^"]+)"[^>]* data-start[ >]/.exec(page)![1]!;
 
 beforeAll(() => {
   fs.cpSync(built, late, { recursive: true });

@@ -3,7 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, startServer, useE2E, waitForToast, type Phone, type RunningServer } from './harness.js';
+import {
+  appStarted,
+  DEMO_PASSWORD,
+  startServer,
+  useE2E,
+  waitForToast,
+  type Phone,
+  type RunningServer,
+} from './harness.js';
 
 const NO_NETWORK = 'Please check your internet connection.';
 const UNREACHABLE = 'Could not reach the server. Please try again.';
@@ -17,7 +25,7 @@ const buildA = path.join(root, 'app/dist');
 /** The app's entry module that a page names: which build it is. */
 function entryOf(dir: string): string {
   // The page starts it with its own script once painted; it names it in a preload link.
-  const m = /<link rel="modulepreload"[^>]*href="([^"]+)" data-start>/.exec(
+  const m = /<link rel="modulepreload"[^>]*href="([^"]+)"[^>]* data-start[ >]/.exec(
     fs.readFileSync(path.join(dir, 'index.html'), 'utf8'),
   );
   return m![1]!;
@@ -142,7 +150,7 @@ describe('a new build reaches the phone at its next start', () => {
     await phone.line.mode('pass');
 
     await phone.goto('/');
-    await phone.getByRole('button', { name: 'Login' }).waitFor();
+    await appStarted(phone);
     const scripts = await loadedScripts(phone);
     expect(scripts).toContain(entryOf(buildB));
     // Nothing of A's: every script the page loaded is one of B's files.
@@ -162,14 +170,14 @@ describe('a new build reaches the phone at its next start', () => {
       await phone.goto('about:blank');
       await phone.wait(500);
       await phone.goto('/');
-      await phone.getByRole('button', { name: 'Login' }).waitFor();
+      await appStarted(phone);
     }
     expect(await onlyB()).toBe(true);
     await phone.goto('about:blank');
 
     await phone.offline(true);
     await phone.goto('/');
-    await phone.getByRole('button', { name: 'Login' }).waitFor();
+    await appStarted(phone);
     const offline = await loadedScripts(phone);
     expect(offline).toContain(entryOf(buildB));
     expect(offline.filter((p) => !fs.existsSync(path.join(buildB, p)))).toEqual([]);

@@ -33,6 +33,21 @@ const startApp = (phone: Phone) =>
     document.head.append(s);
   }, entry);
 
+/** The app's script, started by the next press on the page: the app starts under the finger. */
+const startAppOnPress = (phone: Phone) =>
+  phone.evaluate((src) => {
+    addEventListener(
+      'pointerdown',
+      () => {
+        const s = document.createElement('script');
+        s.type = 'module';
+        s.src = src;
+        document.head.append(s);
+      },
+      { capture: true, once: true },
+    );
+  }, entry);
+
 const shellGone = (phone: Phone) => phone.locator('#login-shell').waitFor({ state: 'detached' });
 
 /** Where each part of the login screen is, and what it says: the copy's or the app's. */
@@ -175,5 +190,115 @@ describe('the login screen painted by the page', () => {
       ]),
     ).toEqual(['home', 'none']);
     expect(await phone.getByRole('button', { name: 'Login' }).count()).toBe(0);
+  });
+});
+
+interface Marks {
+  drawn?: number;
+  gone?: number;
+  pressed: number[];
+  released: number[];
+}
+
+/**
+ * Marks, in the page's own clock, when the app's screen under the copy was drawn, when each press
+ * ended and when the copy went: what a test needs to show that it acted during the take-over.
+ */
+const watchTakeOver = (phone: Phone) =>
+  phone.evaluate(() => {
+    const w = window as unknown as { takeOverMarks: Marks };
+    const marks: Marks = { pressed: [], released: [] };
+    w.takeOverMarks = marks;
+    addEventListener('pointerdown', () => marks.pressed.push(performance.now()), true);
+    addEventListener('pointerup', () => marks.released.push(performance.now()), true);
+    const look = () => {
+      const screen = document.querySelector('#root .login-page');
+      const parts = screen ? [...screen.querySelectorAll('*')].filter((e) => e.tagName.startsWith('ION-')) : [];
+      if (marks.drawn === undefined && parts.length && parts.every((e) => e.classList.contains('hydrated')))
+        marks.drawn = performance.now();
+      if (marks.gone === undefined && !document.getElementById('login-shell')) marks.gone = performance.now();
+      if (marks.gone === undefined) requestAnimationFrame(look);
+    };
+    look();
+  });
+
+const takeOverMarks = (phone: Phone) =>
+  phone.evaluate(() => (window as unknown as { takeOverMarks: Marks }).takeOverMarks);
+
+// Long enough for the app to start and draw its screen while the finger is still down, on a busy machine.
+const HOLD_MS = 5000;
+
+describe('a take-over under the rep’s hands', () => {
+  const e = useE2E({ APP_DIR: late });
+
+  it.each([
+    {
+      what: 'a choice of ASM',
+      target: (phone: Phone) => phone.getByRole('radio', { name: 'ASM' }),
+      before: async () => {},
+      shows: async (phone: Phone) => {
+        await shellGone(phone);
+        await phone.waitForFunction(
+          () => document.querySelector('#root ion-radio[value="2"]')?.getAttribute('aria-checked') === 'true',
+        );
+        expect(await phone.getByRole('radio', { name: 'ME' }).getAttribute('aria-checked')).toBe('false');
+      },
+    },
+    {
+      what: 'a tap on Login',
+      target: (phone: Phone) => phone.getByRole('button', { name: 'Login' }),
+      before: async (phone: Phone) => {
+        await phone.getByLabel('Username').fill('me1');
+        await phone.getByLabel('Password').fill(DEMO_PASSWORD);
+      },
+      shows: (phone: Phone) => phone.getByRole('button', { name: 'Open menu' }).waitFor(),
+    },
+  ])('keeps $what whose press began on the copy and ended after the app’s screen was drawn', async (c) => {
+    const phone = await e.phone();
+    await phone.goto('/');
+    await c.before(phone);
+    await watchTakeOver(phone);
+    await startAppOnPress(phone);
+    await c.target(phone).click({ holdMs: HOLD_MS });
+    await c.shows(phone);
+    const marks = await takeOverMarks(phone);
+    const [pressed, released] = [marks.pressed[0]!, marks.released.at(-1)!];
+    // The app's screen was drawn under the finger, and the copy waited for the release.
+    expect(marks.drawn, 'the app drew its screen while the finger was down').toBeGreaterThan(pressed);
+    expect(marks.drawn, 'the app drew its screen while the finger was down').toBeLessThan(released);
+    expect(marks.gone).toBeGreaterThanOrEqual(released);
+  });
+
+  it.each([
+    ['Username', 'userName'],
+    ['Password', 'password'],
+  ])('keeps every key typed into the %s field while the app takes over', async (label, field) => {
+    const phone = await e.phone();
+    await phone.goto('/');
+    await phone.getByLabel(label).click();
+    await startApp(phone);
+    // Key by key until the copy has gone, then a few more: some keys land on each side of the swap.
+    const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
+    let typed = '';
+    let after = 0;
+    for (let i = 0; i < 400 && after < 4; i++) {
+      const key = alphabet[i % alphabet.length]!;
+      await phone.driver.type(key);
+      typed += key;
+      if (await phone.evaluate(() => !document.getElementById('login-shell'))) after++;
+    }
+    expect(after, 'the copy went while keys were typed').toBe(4);
+    expect(typed.length).toBeGreaterThan(4);
+    const state = await phone.evaluate((f) => {
+      const a = document.activeElement as HTMLInputElement;
+      return {
+        value: document.querySelector<HTMLInputElement>(`#root [data-field="${f}"] input`)!.value,
+        focused: a.closest(`[data-field="${f}"]`) !== null && !!a.closest('#root'),
+      };
+    }, field);
+    expect(state).toEqual({ value: typed, focused: true });
+    // What the app's page holds, not only what its field shows.
+    await phone.getByLabel(label).press('Backspace');
+    expect(await phone.getByLabel(label).inputValue()).toBe(typed.slice(0, -1));
   });
 });

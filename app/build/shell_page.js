@@ -52,9 +52,11 @@
         pending: pending === 'login' || pending === 'forget' ? pending : null,
       };
     },
-    // Once the app's screen is drawn under the copy: `carry` gives it what the copy holds (false:
-    // the screen is gone, the copy stays), and again once that is drawn, for what was typed
-    // meanwhile; then the copy goes (handOver). Resolves with what the copy held, null if it stayed.
+    // Once the app's screen is drawn under the copy, `carry` gives it what the copy holds (false:
+    // the screen is gone, the copy stays), until the app has drawn exactly what the copy shows;
+    // then, in the same task as that last read, the copy goes (handOver). The copy stays the only
+    // live screen until then, and never goes while a finger is down or a word is being composed:
+    // a tap that began on it ends on it. Resolves with what the copy held, null if it stayed.
     takeOver: function (screen, carry) {
       var self = window.loginShell;
       var frame = function () {
@@ -83,25 +85,42 @@
           return wait(30);
         });
       };
-      return drawn()
-        .then(function () {
-          if (!carry(self.read())) return false;
-          return drawn().then(function () {
-            return true;
+      var same = function (a, b) {
+        return (
+          a.userType === b.userType && a.userName === b.userName && a.password === b.password && a.pending === b.pending
+        );
+      };
+      // Rounds in which the rep changed something while the app drew the last: past them the copy
+      // goes with what it holds set at once, a frame before Ionic redraws it.
+      var rounds = 20;
+      var round = function (carried) {
+        return drawn()
+          .then(whenIdle)
+          .then(function () {
+            if (!document.getElementById('login-shell')) return null;
+            var was = self.read();
+            if (!same(was, carried)) {
+              if (!carry(was)) return null;
+              if (--rounds > 0) return round(was);
+            }
+            self.handOver(screen, was);
+            return was;
           });
-        })
-        .then(function (live) {
-          var was = live && document.getElementById('login-shell') ? self.read() : null;
-          if (!was || !carry(was)) return null;
-          self.handOver(screen, was);
-          return was;
-        });
+      };
+      var first = self.read();
+      return carry(first) ? round(first) : Promise.resolve(null);
     },
     // The copy goes, and the focus lands on the same control of the app's screen, the caret where
     // it was, in one task with the last read, so that no keystroke falls between.
     handOver: function (screen, was) {
       document.getElementById('login-shell').remove();
       document.getElementById('root').inert = false;
+      // What the app's fields hold now, not at Ionic's next redraw: a key or a read in between
+      // sees the same text.
+      ['userName', 'password'].forEach(function (f) {
+        var i = screen.querySelector('[data-field="' + f + '"] input');
+        if (i && i.value !== was[f]) i.value = was[f];
+      });
       var focus = was.focus;
       if (focus === 'radio') {
         var radio = screen.querySelectorAll('ion-radio')[was.userType - 1];
@@ -110,8 +129,6 @@
       }
       var input = focus && screen.querySelector('[data-field="' + focus.field + '"] input');
       if (!input) return;
-      // Set now, not at Ionic's next redraw, so that the caret lands where it was.
-      input.value = focus.field === 'userName' ? was.userName : was.password;
       input.focus();
       if (focus.start !== null) input.setSelectionRange(focus.start, focus.end === null ? focus.start : focus.end);
       // A password being typed goes on: Ionic's field would clear it at the next key, as at the
@@ -119,6 +136,71 @@
       if (focus.edited) input.closest('ion-input').didInputClearOnEdit = true;
     },
   };
+  // Fingers down and words being composed: the copy does not go under them (takeOver).
+  var pressed = {};
+  var composing = false;
+  var waiting = [];
+  var busy = function () {
+    return composing || Object.keys(pressed).length > 0;
+  };
+  var whenIdle = function () {
+    return new Promise(function (resolve) {
+      if (busy()) waiting.push(resolve);
+      else resolve();
+    });
+  };
+  var settle = function () {
+    // After the click that ends a tap (dispatched with the release, or a task later).
+    setTimeout(function () {
+      if (busy()) return;
+      var all = waiting;
+      waiting = [];
+      all.forEach(function (resolve) {
+        resolve();
+      });
+    }, 0);
+  };
+  window.addEventListener(
+    'pointerdown',
+    function (e) {
+      pressed[e.pointerId] = true;
+    },
+    true,
+  );
+  ['pointerup', 'pointercancel'].forEach(function (type) {
+    window.addEventListener(
+      type,
+      function (e) {
+        delete pressed[e.pointerId];
+        settle();
+      },
+      true,
+    );
+  });
+  // A release the page never heard (outside the window): the next move without buttons, or the
+  // window losing the focus, says the finger is up.
+  window.addEventListener(
+    'pointermove',
+    function (e) {
+      if (e.buttons === 0 && pressed[e.pointerId]) {
+        delete pressed[e.pointerId];
+        settle();
+      }
+    },
+    true,
+  );
+  window.addEventListener('blur', function () {
+    pressed = {};
+    composing = false;
+    settle();
+  });
+  document.addEventListener('compositionstart', function () {
+    composing = true;
+  });
+  document.addEventListener('compositionend', function () {
+    composing = false;
+    settle();
+  });
   var inShell = function (el) {
     return el && el.closest ? el.closest('#login-shell') : null;
   };

@@ -44,7 +44,7 @@ export async function launchChromium(): Promise<Engine> {
         run: <R>(body: string, arg: unknown) =>
           page.evaluate(`(async (arg) => { ${body} })(${JSON.stringify(arg ?? null)})`) as Promise<R>,
         setOffline: (offline) => context.setOffline(offline),
-        tap: (x, y) => page.mouse.click(x, y),
+        tap: (x, y, holdMs = 0) => page.mouse.click(x, y, { delay: holdMs }),
         type: (text) => page.keyboard.type(text),
         press: (key) => page.keyboard.press(key),
         async swipe(from, to, ms) {

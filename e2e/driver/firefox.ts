@@ -95,7 +95,7 @@ export async function launchFirefox(): Promise<Engine> {
             contexts: [context.id],
           });
         },
-        tap: (x, y) => page.mouse.click(x, y),
+        tap: (x, y, holdMs = 0) => page.mouse.click(x, y, { delay: holdMs }),
         type: (text) => page.keyboard.type(text),
         press: (key) => page.keyboard.press(key as KeyInput),
         async swipe(from, to, ms) {

@@ -200,15 +200,18 @@ export class Locator {
     );
   }
 
-  /** A real tap at the middle of the element, once it is visible, still and not covered. */
-  async click(o: { timeout?: number } = {}): Promise<void> {
+  /**
+   * A real tap at the middle of the element, once it is visible, still and not covered; `holdMs`
+   * makes it a slow one, the press lasting that long.
+   */
+  async click(o: { timeout?: number; holdMs?: number } = {}): Promise<void> {
     const at = await poll(`tap ${this}`, o.timeout ?? WAIT_MS, async () => {
       const r = await this.phone.driver.run<TapPoint | NotReady>(`${INSTALL} return e2e.tapPoint(arg);`, this.steps);
       return r.ok ? { done: true, value: r } : { done: false, why: r.reason };
     });
-    await this.phone.driver.tap(at.x, at.y);
+    await this.phone.driver.tap(at.x, at.y, o.holdMs);
   }
-  tap(o: { timeout?: number } = {}): Promise<void> {
+  tap(o: { timeout?: number; holdMs?: number } = {}): Promise<void> {
     return this.click(o);
   }
 

@@ -28,8 +28,8 @@ export interface Driver {
   url(): Promise<string>;
   /** Runs a script (a function body that may await) in the page and hands back its JSON result. */
   run<R>(body: string, arg: unknown): Promise<R>;
-  /** A real pointer tap at viewport coordinates. */
-  tap(x: number, y: number): Promise<void>;
+  /** A real pointer tap at viewport coordinates; `holdMs`, a slow one: the press lasts that long. */
+  tap(x: number, y: number, holdMs?: number): Promise<void>;
   /** Real key strokes into the focused element. */
   type(text: string): Promise<void>;
   /** One key by its name: "Enter", "Escape", "Tab", "Backspace", "ArrowDown", ... */

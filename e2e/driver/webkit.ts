@@ -154,7 +154,7 @@ export async function launchWebKit(): Promise<Engine> {
         },
         url: () => wd.getCurrentUrl(),
         run: (body, arg) => wd.executeScript(`return (async (arg) => { ${body} })(arguments[0]);`, arg ?? null),
-        tap: (x, y) =>
+        tap: (x, y, holdMs = 0) =>
           actions([
             {
               type: 'pointer',
@@ -163,6 +163,7 @@ export async function launchWebKit(): Promise<Engine> {
               actions: [
                 { type: 'pointerMove', x: Math.round(x), y: Math.round(y), origin: 'viewport', duration: 0 },
                 { type: 'pointerDown', button: 0 },
+                ...(holdMs > 0 ? [{ type: 'pause', duration: Math.round(holdMs) }] : []),
                 { type: 'pointerUp', button: 0 },
               ],
             },

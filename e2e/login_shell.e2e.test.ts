@@ -211,15 +211,18 @@ const watchTakeOver = (phone: Phone) =>
     w.takeOverMarks = marks;
     addEventListener('pointerdown', () => marks.pressed.push(performance.now()), true);
     addEventListener('pointerup', () => marks.released.push(performance.now()), true);
+    // Not by frames, which a busy or covered window may hold back.
+    let seen = false;
     const look = () => {
       const screen = document.querySelector('#root .login-page');
-      const parts = screen ? [...screen.querySelectorAll('*')].filter((e) => e.tagName.startsWith('ION-')) : [];
-      if (marks.drawn === undefined && parts.length && parts.every((e) => e.classList.contains('hydrated')))
-        marks.drawn = performance.now();
+      if (screen && !seen) {
+        seen = true;
+        const parts = [...screen.querySelectorAll('*')] as (Element & { componentOnReady?: () => Promise<unknown> })[];
+        void Promise.all(parts.map((e) => e.componentOnReady?.())).then(() => (marks.drawn = performance.now()));
+      }
       if (marks.gone === undefined && !document.getElementById('login-shell')) marks.gone = performance.now();
-      if (marks.gone === undefined) requestAnimationFrame(look);
     };
-    look();
+    new MutationObserver(look).observe(document.body, { childList: true, subtree: true });
   });
 
 const takeOverMarks = (phone: Phone) =>

@@ -35,7 +35,8 @@ function bannerAndHomeCode(
   return phone.evaluate(() => {
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const path = (e: PerformanceResourceTiming) => new URL(e.name).pathname;
-    const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src;
+    // The page preloads the app's first script and starts it itself once it has painted.
+    const entry = document.querySelector<HTMLLinkElement>('link[rel="modulepreload"][data-start]')!.href;
     const homeCode = entries.filter((e) => /^\/assets\/home_view-.*\.js$/.test(path(e)));
     return {
       bannerStart: entries.filter((e) => path(e) === '/app/get_banner.php').map((e) => e.startTime),

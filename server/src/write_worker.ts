@@ -59,7 +59,22 @@ function failureOf(err: unknown): WriteFailure {
 /** Turns granted and not yet released, by the id of their request. */
 const turns = new Map<number, () => void>();
 
-port.on('message', (m: WriteJob) => {
+/**
+ * The answers of one commit go back in a few messages rather than one each: they are posted
+ * within one run of promise callbacks, and the flush queued by the first runs after those posted
+ * in the same round of it (4-5 answers a message with 50 phones).
+ */
+let answers: WriteAnswer[] = [];
+function answer(a: WriteAnswer): void {
+  if (answers.push(a) === 1) queueMicrotask(flushAnswers);
+}
+function flushAnswers(): void {
+  const out = answers;
+  answers = [];
+  port!.postMessage(out.length === 1 ? out[0] : out);
+}
+
+function take(m: WriteJob): void {
   if ('check' in m) return look();
   if ('release' in m) {
     turns.get(m.release)?.();
@@ -77,9 +92,14 @@ port.on('message', (m: WriteJob) => {
   const run = jobs[m.job];
   const done = run ? run(m.payload as never) : Promise.reject(new Error(`no write job ${m.job}`));
   done.then(
-    (value) => port.postMessage({ id, value } satisfies WriteAnswer),
-    (err: unknown) => port.postMessage({ id, error: failureOf(err) } satisfies WriteAnswer),
+    (value) => answer({ id, value }),
+    (err: unknown) => answer({ id, error: failureOf(err) }),
   );
+}
+
+port.on('message', (m: WriteJob | WriteJob[]) => {
+  if (Array.isArray(m)) m.forEach(take);
+  else take(m);
 });
 
 port.postMessage({ ready: true } satisfies WriteAnswer);

@@ -89,6 +89,8 @@ export class Writer {
   readonly #sent = new Map<number, Pending>();
   /** Waiting for the thread to be ready. */
   readonly #waiting: Pending[] = [];
+  /** Sent (in `#sent`), to go to the thread at the end of this turn of the event loop. */
+  #outbox: WriteJob[] = [];
   /** COMMITS and OTHERS, shared with the thread (and with the one that takes its place). */
   readonly #counts = new Int32Array(new SharedArrayBuffer(8));
   /** Copies the log into the file beside the writer thread (checkpoint_worker.ts). */
@@ -198,7 +200,18 @@ export class Writer {
 
   #send(p: Pending): void {
     this.#sent.set(p.message.id, p);
-    this.#worker!.postMessage(p.message);
+    if (this.#outbox.push(p.message) === 1) setImmediate(() => this.#flush());
+  }
+
+  /**
+   * The jobs of one turn of the event loop (the requests read in it) go to the thread as one
+   * message: a message costs about as much to send and to take as a save's statements.
+   */
+  #flush(): void {
+    const jobs = this.#outbox;
+    this.#outbox = [];
+    if (jobs.length === 0 || this.#closed || !this.#ready) return;
+    this.#worker!.postMessage(jobs.length === 1 ? jobs[0] : jobs);
   }
 
   #start(): void {
@@ -210,7 +223,7 @@ export class Writer {
     this.#worker = worker;
     this.#ready = false;
     let failure: Error | undefined;
-    worker.on('message', (answer: WriteAnswer) => {
+    const take = (answer: WriteAnswer) => {
       if ('ready' in answer) {
         this.#ready = true;
         for (const p of this.#waiting.splice(0)) this.#send(p);
@@ -221,6 +234,10 @@ export class Writer {
       this.#sent.delete(answer.id);
       if ('error' in answer) p.reject(errorOf(answer.error));
       else p.resolve('value' in answer ? answer.value : undefined);
+    };
+    worker.on('message', (m: WriteAnswer | WriteAnswer[]) => {
+      if (Array.isArray(m)) m.forEach(take);
+      else take(m);
     });
     worker.on('error', (err: unknown) => {
       failure = err instanceof Error ? err : new Error(`the writer thread failed: ${JSON.stringify(err)}`);
@@ -229,6 +246,8 @@ export class Writer {
       if (worker !== this.#worker || this.#closed) return;
       const wasReady = this.#ready;
       this.#ready = false;
+      // Jobs not sent yet are refused below with those the thread held.
+      this.#outbox = [];
       this.#opts.onLost?.(failure ?? new Error(`the writer thread exited with code ${code}`));
       // What it was writing rolled back with its connection; whether a commit reached the disk
       // first is not known here, so the caller hears a failure (a retry with its key is answered

@@ -85,7 +85,7 @@ function take(m: WriteJob): void {
   if ('turn' in m) {
     void pauseCommits(db).then((release) => {
       turns.set(id, release);
-      port.postMessage({ id, granted: true } satisfies WriteAnswer);
+      port!.postMessage({ id, granted: true } satisfies WriteAnswer);
     });
     return;
   }

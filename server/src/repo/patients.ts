@@ -439,6 +439,32 @@ function pgText(part: RawBuilder<unknown>): string {
 const PRIOR_COVERED = pgText(coveredMonthsSql('pu'));
 const PRIOR_RUNS_OUT = pgText(addMonthsSql('postgres', sql`u.last_purchase_date`, sql`u.prior_covered`));
 
+// The save's audit record, and its key claimed with the answer.
+const PG_RECORD = `recorded as (
+  insert into audit (at, actor_type, actor_id, operator, action, outcome, refusal, patient_ids, doctor_ids,
+    user_ids, scope, address)
+  select :a_at, :a_actor_type, :a_actor_id, :a_operator, :a_action, :a_outcome, :a_refusal, b.patient_id::text,
+    :a_doctors, :a_users, :a_scope, :a_address
+  from bought b where :a_on
+  returning 1
+),
+claim as (
+  insert into idempotency_keys (user_id, key, script, reply, created_at)
+  select :by, :key, :script, :reply_head || b.patient_id || :reply_tail, :now from bought b where :key is not null
+  returning 1
+)`;
+
+/** What the statement tells of itself: its checks, a claim found, the saved patient, the one found. */
+function pgResult(finds: boolean): string {
+  return `select c.session_ok, c.doctor_ok, c.product_ok,
+  (select script from claimed) as claimed_script,
+  (select reply from claimed) as claimed_reply,
+  (select patient_id from bought) as saved,
+  ${finds ? '(select id from found)' : 'null::int'} as found_id,
+  ${finds ? '(select mobile from found)' : 'null::text'} as found_mobile
+from checked c`;
+}
+
 const PG_HEAD = `with
 claimed as (
   select script, reply from idempotency_keys where :key is not null and user_id = :by and key = :key
@@ -455,9 +481,21 @@ drawn as (
   select nextval('purchases_id_seq')::int as id from checked where session_ok and doctor_ok and product_ok and fresh
 ),`;
 
-// A new patient: inserted whole, with this purchase as their only one. On a mobile number the ME
-// already has, nothing is inserted and that patient is taken, locked.
-const PG_NEW = `added as (
+/** The purchase, for the patient that `patient` names among the rows of `from`. */
+function pgBought(patient: string, from: string): string {
+  return `bought as (
+  insert into purchases (id, patient_id, mr_id, rsm_id, doctor_id, entered_by, purchase_date, qty_tp1,
+    qty_tp3, qty_tp6, qty_pen, therapy_duration, indication, doctor_phone, sample_given,
+    sample_product_id, sample_strips, created_at)
+  select drawn.id, ${patient}, :me, :asm, :doctor, :by, :date, :tp1, :tp3, :tp6, :pen,
+    :planned, :indication, :doctor_phone, :sample_given, :product, :strips, :now
+  from ${from}
+  returning id, patient_id
+),`;
+}
+
+// A new patient: inserted whole, with this purchase as their only one.
+const PG_ADD = `added as (
   insert into patients (mr_id, rsm_id, mobile, alt_mobile, name, age, gender, address, city, doctor_id,
     indication, therapy_duration, stopped_at, created_at, updated_at, purchase_count, months_bought,
     last_purchase_id, last_purchase_date, due_date)
@@ -466,7 +504,10 @@ const PG_NEW = `added as (
   from drawn
   on conflict (mr_id, mobile) do nothing
   returning id
-),
+),`;
+
+// On a mobile number the ME already has, nothing is inserted and that patient is taken, locked.
+const PG_NEW = `${PG_ADD}
 found as (
   select id, mobile, purchase_count, months_bought, last_purchase_id, last_purchase_date from patients
   where mr_id = :me and mobile = :mobile and exists (select 1 from drawn) and not exists (select 1 from added)
@@ -496,16 +537,10 @@ const PG_TAIL = `prior as (
 usable as (
   select * from prior where mobile = :mobile and not (prior_is_last and prior_covered is null)
 ),
-bought as (
-  insert into purchases (id, patient_id, mr_id, rsm_id, doctor_id, entered_by, purchase_date, qty_tp1,
-    qty_tp3, qty_tp6, qty_pen, therapy_duration, indication, doctor_phone, sample_given,
-    sample_product_id, sample_strips, created_at)
-  select drawn.id, coalesce(added.id, usable.id), :me, :asm, :doctor, :by, :date, :tp1, :tp3, :tp6, :pen,
-    :planned, :indication, :doctor_phone, :sample_given, :product, :strips, :now
-  from drawn left join added on true left join usable on true
-  where added.id is not null or usable.id is not null
-  returning id, patient_id
-),
+${pgBought(
+  'coalesce(added.id, usable.id)',
+  'drawn left join added on true left join usable on true where added.id is not null or usable.id is not null',
+)}
 updated as (
   update patients p set alt_mobile = :alt, name = :name, age = :age, gender = :gender, address = :address,
     city = :city, doctor_id = :doctor, indication = :indication, therapy_duration = :planned,
@@ -524,26 +559,8 @@ updated as (
   where p.id = u.id and b.patient_id = u.id
   returning p.id
 ),
-recorded as (
-  insert into audit (at, actor_type, actor_id, operator, action, outcome, refusal, patient_ids, doctor_ids,
-    user_ids, scope, address)
-  select :a_at, :a_actor_type, :a_actor_id, :a_operator, :a_action, :a_outcome, :a_refusal, b.patient_id::text,
-    :a_doctors, :a_users, :a_scope, :a_address
-  from bought b where :a_on
-  returning 1
-),
-claim as (
-  insert into idempotency_keys (user_id, key, script, reply, created_at)
-  select :by, :key, :script, :reply_head || b.patient_id || :reply_tail, :now from bought b where :key is not null
-  returning 1
-)
-select c.session_ok, c.doctor_ok, c.product_ok,
-  (select script from claimed) as claimed_script,
-  (select reply from claimed) as claimed_reply,
-  (select patient_id from bought) as saved,
-  (select id from found) as found_id,
-  (select mobile from found) as found_mobile
-from checked c`;
+${PG_RECORD}
+${pgResult(true)}`;
 
 /** The statement's values, each with its type. */
 const PG_PARAMS = {
@@ -617,6 +634,13 @@ function numbered(name: string, text: string): Numbered {
   return { text: namedStatement(name, out), order };
 }
 
+// The first purchase of a mobile number new to the ME, as most new patients' are: the patient and
+// the purchase are inserted, with nothing to find, lock or update, so the statement is half the
+// plan of the one below. On a number the ME already has it writes nothing, and the one below runs.
+const PG_SAVE_FIRST = numbered(
+  'save_first_purchase',
+  `${PG_HEAD}\n${PG_ADD}\n${pgBought('added.id', 'drawn join added on true')}\n${PG_RECORD}\n${pgResult(false)}`,
+);
 const PG_SAVE_NEW = numbered('save_new_patient', `${PG_HEAD}\n${PG_NEW}\n${PG_TAIL}`);
 const PG_SAVE_KNOWN = numbered('save_known_patient', `${PG_HEAD}\n${PG_KNOWN}\n${PG_TAIL}`);
 
@@ -717,11 +741,32 @@ async function writeInOneStatement(
     s_now: w.session?.now ?? null,
     s_seenAfter: w.session?.seenAfter ?? null,
   };
-  const statement = e.patientId === 0 ? PG_SAVE_NEW : PG_SAVE_KNOWN;
-  const query = CompiledQuery.raw(
-    statement.text,
-    statement.order.map((n) => named[n]),
-  );
+  const bound = (statement: Numbered) =>
+    CompiledQuery.raw(
+      statement.text,
+      statement.order.map((n) => named[n]),
+    );
+  const judged = (o: Outcome): Written | undefined => {
+    // Checked first: a session that has ended gets no answer, not even one stored before.
+    if (!o.session_ok) return { sessionChanged: true };
+    if (o.claimed_script !== null) return { claimed: { script: o.claimed_script, reply: o.claimed_reply! } };
+    if (!o.doctor_ok) return { fault: 'doctor' };
+    if (!o.product_ok) return { fault: 'product' };
+    if (o.saved !== null) {
+      w.audit?.held(o.saved);
+      return { saved: o.saved };
+    }
+    if (e.patientId !== 0 && o.found_id === null) return { fault: 'patient' };
+    if (o.found_mobile !== null && o.found_mobile !== e.mobile) return { fault: 'patientMobile' };
+    // Else a row committed after this run's snapshot: the next run sees it.
+    return undefined;
+  };
+  if (e.patientId === 0) {
+    const first = judged((await db.executeQuery<Outcome>(bound(PG_SAVE_FIRST))).rows[0]!);
+    // Nothing written: the mobile number is one of the ME's patients already.
+    if (first) return first;
+  }
+  const query = bound(e.patientId === 0 ? PG_SAVE_NEW : PG_SAVE_KNOWN);
   const lock =
     e.patientId === 0
       ? CompiledQuery.raw(PG_LOCK_BY_MOBILE, [me.id, e.mobile])
@@ -736,18 +781,8 @@ async function writeInOneStatement(
             await trx.executeQuery(lock);
             return (await trx.executeQuery<Outcome>(query)).rows[0]!;
           });
-    // Checked first: a session that has ended gets no answer, not even one stored before.
-    if (!o.session_ok) return { sessionChanged: true };
-    if (o.claimed_script !== null) return { claimed: { script: o.claimed_script, reply: o.claimed_reply! } };
-    if (!o.doctor_ok) return { fault: 'doctor' };
-    if (!o.product_ok) return { fault: 'product' };
-    if (o.saved !== null) {
-      w.audit?.held(o.saved);
-      return { saved: o.saved };
-    }
-    if (e.patientId !== 0 && o.found_id === null) return { fault: 'patient' };
-    if (o.found_mobile !== null && o.found_mobile !== e.mobile) return { fault: 'patientMobile' };
-    // Else a row committed after this run's snapshot: the next run sees it.
+    const written = judged(o);
+    if (written) return written;
   }
   throw new Error(`a save met concurrent changes ${RUNS} times running`);
 }

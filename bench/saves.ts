@@ -7,7 +7,7 @@ import { buildServer } from '../server/build.mjs';
 import { defaultPoolSize } from '../server/src/config.js';
 import { appDate, todayIso } from '../server/src/dates.js';
 import type { Dialect } from '../server/src/db/connect.js';
-import { cpuBetween, processTree, startInstance } from './instances.js';
+import { BUILT_ENTRY, cpuBetween, processTree, serveArgs, startInstance } from './instances.js';
 import { benchPeople, benchServer, fmt, onEachDatabase, percentile, type BenchServer, type Row } from './lib.js';
 
 const CLIENTS = 50;
@@ -189,7 +189,36 @@ export async function runOn(dialect: Dialect): Promise<Row[]> {
 }
 
 /** The instance's processes measured side by side: `auto` is one per core of this machine. */
-const PROCESS_COUNTS = ['1', '2', '4', 'auto'] as const;
+const ALL_PROCESS_COUNTS = ['1', '2', '4', 'auto'];
+
+/** SAVES_PROCESSES=4,auto measures only those counts. */
+function processCounts(): string[] {
+  const asked = process.env.SAVES_PROCESSES?.split(',').map((c) => c.trim());
+  if (!asked) return ALL_PROCESS_COUNTS;
+  const bad = asked.filter((c) => !ALL_PROCESS_COUNTS.includes(c));
+  if (bad.length > 0)
+    throw new Error(`SAVES_PROCESSES: ${bad.join(', ')} is not one of ${ALL_PROCESS_COUNTS.join(', ')}`);
+  return asked;
+}
+
+/** A build to measure: this one, and the earlier one that SAVES_BASELINE names, if any. */
+interface Build {
+  label: string;
+  args: string[];
+}
+
+/**
+ * SAVES_BASELINE=<an earlier build's server.js>, e.g. another checkout of this repository after
+ * `npm run build:server`: run in the same rounds, in turn with this build, on the same schema.
+ */
+function builds(): Build[] {
+  const own: Build = { label: 'this build', args: serveArgs() };
+  const baseline = process.env.SAVES_BASELINE;
+  if (!baseline) return [own];
+  const file = path.resolve(baseline);
+  if (!fs.existsSync(file)) throw new Error(`SAVES_BASELINE: ${file} does not exist`);
+  return [own, { label: 'baseline', args: own.args.map((a) => (a === BUILT_ENTRY ? file : a)) }];
+}
 interface ProcessFigures {
   rates: number[];
   accepted: number;
@@ -223,19 +252,23 @@ async function severalProcesses(s: BenchServer, clients: Client[]): Promise<Row[
     (
       await sql<{ pid: number }>`select pid from pg_stat_activity where application_name = ${appName}`.execute(s.db)
     ).rows.map((r) => r.pid);
-  const counts = PROCESS_COUNTS.map((c) => (c === 'auto' ? os.availableParallelism() : Number(c)));
-  const figures = PROCESS_COUNTS.map((): ProcessFigures => ({
-    rates: [],
-    accepted: 0,
-    stored: 0,
-    distinct: 0,
-    refusedOrFailed: 0,
-    requests: 0,
-    serverCpu: 0,
-    databaseCpu: 0,
-    seconds: 0,
-    loadCpuMax: 0,
-  }));
+  const settings = processCounts();
+  const measured = builds();
+  const counts = settings.map((c) => (c === 'auto' ? os.availableParallelism() : Number(c)));
+  const figures = measured.map(() =>
+    settings.map((): ProcessFigures => ({
+      rates: [],
+      accepted: 0,
+      stored: 0,
+      distinct: 0,
+      refusedOrFailed: 0,
+      requests: 0,
+      serverCpu: 0,
+      databaseCpu: 0,
+      seconds: 0,
+      loadCpuMax: 0,
+    })),
+  );
   let batch = 20;
   // A fresh run of sequences (so of mobile numbers and keys) for every load.
   const next = () => {
@@ -245,43 +278,47 @@ async function severalProcesses(s: BenchServer, clients: Client[]): Promise<Row[
   const loadBefore = os.loadavg()[0]!;
   try {
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [i, setting] of PROCESS_COUNTS.entries()) {
-        const f = figures[i]!;
-        const inst = await startInstance(
-          {
-            DATABASE_URL: url.toString(),
-            SERVER_PROCESSES: setting,
-            DATA_DIR: dir,
-            APP_DIR: path.join(dir, 'none'),
-            USER_MAX_REQUESTS: '100000',
-            // As in the rounds above, which run with no logger: the saves, not a log line each.
-            LOG_LEVEL: 'warn',
-          },
-          path.join(dir, 'server.log'),
-        );
-        try {
-          const target = { url: inst.url, config: s.config };
-          // Every process warm, with its pool open.
-          await load(target, next(), 1000);
-          const before = await count(s, 'purchases');
-          let databasePids = await backends();
-          const server = cpuBetween(() => processTree(inst.pid));
-          const database = cpuBetween(() => databasePids);
-          const r = await load(target, next(), ROUND_MS);
-          databasePids = [...new Set([...databasePids, ...(await backends())])];
-          f.serverCpu += server.stop();
-          f.databaseCpu += database.stop();
-          f.rates.push(r.accepted / r.seconds);
-          f.accepted += r.accepted;
-          f.distinct += r.distinct;
-          f.refusedOrFailed += r.refused + r.failed;
-          f.firstRefusal ??= r.firstRefusal[0];
-          f.requests += r.accepted + r.repeats;
-          f.seconds += r.seconds;
-          f.loadCpuMax = Math.max(f.loadCpuMax, r.loadCpuMax);
-          f.stored += (await count(s, 'purchases')) - before;
-        } finally {
-          await inst.stop();
+      for (const [i, setting] of settings.entries()) {
+        // Builds in turn, the order swapped every round, so that neither always goes first.
+        for (const b of round % 2 === 0 ? measured.keys() : [...measured.keys()].reverse()) {
+          const f = figures[b]![i]!;
+          const inst = await startInstance(
+            {
+              DATABASE_URL: url.toString(),
+              SERVER_PROCESSES: setting,
+              DATA_DIR: dir,
+              APP_DIR: path.join(dir, 'none'),
+              USER_MAX_REQUESTS: '100000',
+              // As in the rounds above, which run with no logger: the saves, not a log line each.
+              LOG_LEVEL: 'warn',
+            },
+            path.join(dir, 'server.log'),
+            measured[b]!.args,
+          );
+          try {
+            const target = { url: inst.url, config: s.config };
+            // Every process warm, with its pool open.
+            await load(target, next(), 1000);
+            const before = await count(s, 'purchases');
+            let databasePids = await backends();
+            const server = cpuBetween(() => processTree(inst.pid));
+            const database = cpuBetween(() => databasePids);
+            const r = await load(target, next(), ROUND_MS);
+            databasePids = [...new Set([...databasePids, ...(await backends())])];
+            f.serverCpu += server.stop();
+            f.databaseCpu += database.stop();
+            f.rates.push(r.accepted / r.seconds);
+            f.accepted += r.accepted;
+            f.distinct += r.distinct;
+            f.refusedOrFailed += r.refused + r.failed;
+            f.firstRefusal ??= r.firstRefusal[0];
+            f.requests += r.accepted + r.repeats;
+            f.seconds += r.seconds;
+            f.loadCpuMax = Math.max(f.loadCpuMax, r.loadCpuMax);
+            f.stored += (await count(s, 'purchases')) - before;
+          } finally {
+            await inst.stop();
+          }
         }
       }
     }
@@ -290,23 +327,28 @@ async function severalProcesses(s: BenchServer, clients: Client[]): Promise<Row[
   }
   const loadAfter = os.loadavg()[0]!;
   const rows: Row[] = [];
-  for (const [i, setting] of PROCESS_COUNTS.entries()) {
-    const f = figures[i]!;
+  for (const [i, setting] of settings.entries()) {
     const n = counts[i]!;
-    const rate = percentile(f.rates, 50);
     const label = setting === 'auto' ? `auto (${n})` : setting;
-    rows.push({
-      name: `postgres: saves/s, ${label} process${n > 1 ? 'es' : ''} (pool ${defaultPoolSize(n)} each), median of ${ROUNDS}`,
-      value: fmt(rate, 0),
-      ...(setting === 'auto' ? { goal: `≥ ${GOAL.postgres}`, ok: rate >= GOAL.postgres } : {}),
-    });
-    const perSave = (seconds: number) => fmt((1e6 * seconds) / Math.max(1, f.requests), 0);
-    rows.push({
-      name: `  CPU per save: server processes / database backends (cores busy)`,
-      value: `${perSave(f.serverCpu)} / ${perSave(f.databaseCpu)} µs (${fmt(f.serverCpu / f.seconds)} / ${fmt(f.databaseCpu / f.seconds)})`,
-    });
+    for (const [b, build] of measured.entries()) {
+      const f = figures[b]![i]!;
+      const rate = percentile(f.rates, 50);
+      const own = b === 0;
+      const of = measured.length > 1 ? `, ${build.label}` : '';
+      const base = own && measured.length > 1 ? percentile(figures[1]![i]!.rates, 50) : undefined;
+      rows.push({
+        name: `${own ? 'postgres: ' : '  '}saves/s, ${label} process${n > 1 ? 'es' : ''} (pool ${defaultPoolSize(n)} each)${of}, median of ${ROUNDS}`,
+        value: `${fmt(rate, 0)}${base ? ` (×${fmt(rate / base, 2)})` : ''}`,
+        ...(own && setting === 'auto' ? { goal: `≥ ${GOAL.postgres}`, ok: rate >= GOAL.postgres } : {}),
+      });
+      const perSave = (seconds: number) => fmt((1e6 * seconds) / Math.max(1, f.requests), 0);
+      rows.push({
+        name: `  CPU per save: server processes / database backends (cores busy)${of}`,
+        value: `${perSave(f.serverCpu)} / ${perSave(f.databaseCpu)} µs (${fmt(f.serverCpu / f.seconds)} / ${fmt(f.databaseCpu / f.seconds)})`,
+      });
+    }
   }
-  const all = figures.reduce(
+  const all = figures.flat().reduce(
     (a, f) => ({
       stored: a.stored + f.stored,
       distinct: a.distinct + f.distinct,

@@ -356,6 +356,97 @@ describe.each(dialects)('patient entry and search on %s', (dialect) => {
     });
   });
 
+  describe('first purchases that arrive together', () => {
+    type Reply = Awaited<ReturnType<typeof save>>;
+    it('judges and writes each as it would alone', async () => {
+      const known = nextMobile();
+      const [knownFirst] = await save({ MOBILE_NO: known });
+      const usedKey = newKey();
+      const usedFirst = await save({ MOBILE_NO: nextMobile() }, 'me1', usedKey);
+      const before = await counts(t);
+      const fresh = Array.from({ length: 12 }, nextMobile);
+      const twice = nextMobile();
+      const callers = ['me1', 'me2', 'asm1'] as const;
+      // All sent at once: one process gathers them into a few statements.
+      const sent: [string, string, Promise<Reply>][] = [
+        ...fresh.map((m, i): [string, string, Promise<Reply>] => [
+          'new',
+          m,
+          save({ MOBILE_NO: m, DRUG_Q2: String(i % 3) }, callers[i % 3], i % 2 ? newKey() : undefined),
+        ]),
+        ['twice', twice, save({ MOBILE_NO: twice })],
+        ['twice', twice, save({ MOBILE_NO: twice })],
+        ['known', known, save({ MOBILE_NO: known })],
+        ['used key', '', save({ MOBILE_NO: nextMobile() }, 'me1', usedKey)],
+        ['doctor', '', save({ MOBILE_NO: nextMobile(), DOCTOR_ID: String(p.dr2) })],
+        [
+          'product',
+          '',
+          save({ MOBILE_NO: nextMobile(), SAMPLE_GIVEN: 'Yes', SAMPLE_PRODUCT_ID: '999999', SAMPLE_PRODUCT_QTY: '1' }),
+        ],
+      ];
+      const replies = await Promise.all(sent.map(([, , r]) => r));
+      const byKind = (kind: string) => replies.filter((_, i) => sent[i]![0] === kind).map((r) => r[0]);
+      expect(byKind('doctor')).toEqual([{ STATUS: '0', MESSAGE: ENTRY_MSG.doctor }]);
+      expect(byKind('product')).toEqual([{ STATUS: '0', MESSAGE: ENTRY_MSG.product }]);
+      expect(replies[sent.findIndex(([k]) => k === 'used key')]).toEqual(usedFirst);
+      expect(byKind('known')).toEqual([{ STATUS: '1', MESSAGE: ENTRY_MSG.saved, PID: knownFirst.PID }]);
+      const [a, b] = byKind('twice');
+      expect(a).toMatchObject({ STATUS: '1', PID: b.PID });
+      expect(await counts(t)).toEqual({ patients: before.patients + 13, purchases: before.purchases + 15 });
+
+      const saved = sent
+        .map(([kind, mobile], i) => ({ kind, mobile, pid: Number(replies[i]![0].PID) }))
+        .filter((x) => x.mobile !== '');
+      const patients = await t.db
+        .selectFrom('patients')
+        .select(['id', 'mobile', 'mr_id', 'purchase_count', 'months_bought'])
+        .where(
+          'id',
+          'in',
+          saved.map((x) => x.pid),
+        )
+        .execute();
+      for (const [i, m] of fresh.entries()) {
+        const row = patients.find((r) => r.mobile === m);
+        expect(row).toMatchObject({
+          id: saved[i]!.pid,
+          mr_id: callers[i % 3] === 'me2' ? p.me2 : p.me1,
+          purchase_count: 1,
+          months_bought: 1 + 3 * (i % 3),
+        });
+      }
+      expect(patients.find((r) => r.mobile === twice)?.purchase_count).toBe(2);
+      expect(patients.find((r) => r.mobile === known)?.purchase_count).toBe(2);
+      // One record of the trail per purchase written, naming its patient.
+      const records = await t.db
+        .selectFrom('audit')
+        .select(['patient_ids', (e) => e.fn.countAll<number>().as('n')])
+        .where('outcome', '=', 'accepted')
+        .where(
+          'patient_ids',
+          'in',
+          saved.map((x) => String(x.pid)),
+        )
+        .groupBy('patient_ids')
+        .execute();
+      const purchases = await t.db
+        .selectFrom('purchases')
+        .select(['patient_id', (e) => e.fn.countAll<number>().as('n')])
+        .where(
+          'patient_id',
+          'in',
+          saved.map((x) => x.pid),
+        )
+        .groupBy('patient_id')
+        .execute();
+      const sorted = <T>(rows: [T, number][]) => rows.map(([k, n]) => `${String(k)}:${n}`).sort();
+      expect(sorted(records.map((r) => [r.patient_ids, Number(r.n)]))).toEqual(
+        sorted(purchases.map((r) => [String(r.patient_id), Number(r.n)])),
+      );
+    });
+  });
+
   describe('search', () => {
     const mobile = '9444444444';
     let pid = '';

@@ -644,6 +644,206 @@ const PG_SAVE_FIRST = numbered(
 const PG_SAVE_NEW = numbered('save_new_patient', `${PG_HEAD}\n${PG_NEW}\n${PG_TAIL}`);
 const PG_SAVE_KNOWN = numbered('save_known_patient', `${PG_HEAD}\n${PG_KNOWN}\n${PG_TAIL}`);
 
+// ---- PostgreSQL: first purchases that arrive together, saved by one statement ----
+
+/*
+ * Under load, first purchases that reach one process together go to the database as one
+ * statement, a row of values each: one plan, one report-version bump and one commit for them all,
+ * where each statement of its own paid for its plan's start, its trigger and its commit. Each row
+ * is judged as the statement above judges its one: the same checks, the same rows written, the
+ * same answer. The statement is atomic: when it fails as a whole (a key or a number that another
+ * process's save took meanwhile, say), nothing of it was written and each save runs alone.
+ */
+const PG_BATCH_INPUT = `with input as (
+  select * from unnest(${Object.entries(PG_PARAMS)
+    .map(([, type], k) => `$${k + 1}::${type}[]`)
+    .join(', ')})
+    with ordinality as i(${Object.keys(PG_PARAMS).join(', ')}, n)
+),`;
+
+const PG_SAVE_FIRSTS = namedStatement(
+  'save_first_purchases',
+  `${PG_BATCH_INPUT}
+claimed as (
+  select i.n, k.script, k.reply from input i
+  join idempotency_keys k on i.key is not null and k.user_id = i.by and k.key = i.key
+),
+checked as (
+  select i.n,
+    (not i.s_on or exists (select 1 from sessions s join users u on u.id = s.user_id
+      where ${sessionCheckSql((name) => `i.s_${name}`)})) as session_ok,
+    exists (select 1 from doctors dr where dr.id = i.doctor and dr.mr_id = i.me) as doctor_ok,
+    (i.product is null or exists (select 1 from sample_products sp where sp.id = i.product)) as product_ok,
+    not exists (select 1 from claimed c where c.n = i.n) as fresh
+  from input i
+),
+drawn as (
+  select x.n, nextval('purchases_id_seq')::int as id
+  from (select n from checked where session_ok and doctor_ok and product_ok and fresh order by n) x
+),
+added as (
+  insert into patients (mr_id, rsm_id, mobile, alt_mobile, name, age, gender, address, city, doctor_id,
+    indication, therapy_duration, stopped_at, created_at, updated_at, purchase_count, months_bought,
+    last_purchase_id, last_purchase_date, due_date)
+  select i.me, i.asm, i.mobile, i.alt, i.name, i.age, i.gender, i.address, i.city, i.doctor, i.indication,
+    i.planned, null, i.now, i.now, 1, i.covered, d.id, i.date, case when i.covered < i.planned then i.runs_out end
+  from drawn d join input i on i.n = d.n
+  order by i.me, i.mobile
+  on conflict (mr_id, mobile) do nothing
+  returning id, mr_id, mobile
+),
+bought as (
+  insert into purchases (id, patient_id, mr_id, rsm_id, doctor_id, entered_by, purchase_date, qty_tp1,
+    qty_tp3, qty_tp6, qty_pen, therapy_duration, indication, doctor_phone, sample_given,
+    sample_product_id, sample_strips, created_at)
+  select d.id, a.id, i.me, i.asm, i.doctor, i.by, i.date, i.tp1, i.tp3, i.tp6, i.pen,
+    i.planned, i.indication, i.doctor_phone, i.sample_given, i.product, i.strips, i.now
+  from drawn d join input i on i.n = d.n join added a on a.mr_id = i.me and a.mobile = i.mobile
+  order by d.n
+  returning id, patient_id
+),
+recorded as (
+  insert into audit (at, actor_type, actor_id, operator, action, outcome, refusal, patient_ids, doctor_ids,
+    user_ids, scope, address)
+  select i.a_at, i.a_actor_type, i.a_actor_id, i.a_operator, i.a_action, i.a_outcome, i.a_refusal,
+    b.patient_id::text, i.a_doctors, i.a_users, i.a_scope, i.a_address
+  from bought b join drawn d on d.id = b.id join input i on i.n = d.n
+  where i.a_on
+  order by d.n
+  returning 1
+),
+claim as (
+  insert into idempotency_keys (user_id, key, script, reply, created_at)
+  select i.by, i.key, i.script, i.reply_head || b.patient_id || i.reply_tail, i.now
+  from bought b join drawn d on d.id = b.id join input i on i.n = d.n
+  where i.key is not null
+  order by i.by, i.key
+  returning 1
+)
+select c.n, c.session_ok, c.doctor_ok, c.product_ok, cl.script as claimed_script, cl.reply as claimed_reply,
+  b.patient_id as saved, null::int as found_id, null::text as found_mobile
+from checked c left join claimed cl on cl.n = c.n left join drawn d on d.n = c.n left join bought b on b.id = d.id
+order by c.n`,
+);
+
+/** First purchases in one statement at most. */
+const MAX_BATCH = 64;
+/** Statements of gathered first purchases under way at once, per process. */
+const BATCHES_AT_ONCE = 2;
+
+interface FirstJob {
+  values: Record<PgParam, unknown>;
+  resolve(o: Outcome): void;
+  reject(err: unknown): void;
+}
+
+/**
+ * Gathers the first purchases that arrive while the statements under way run: one alone runs as
+ * the statement above; several, as one statement. Two in one statement may not share a number of
+ * one ME or a key of one user (the statement could not tell them apart, or would fail on the
+ * second's claim): the later one waits for the next statement.
+ */
+class FirstPurchases {
+  #queue: FirstJob[] = [];
+  #running = 0;
+  #scheduled = false;
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  run(values: Record<PgParam, unknown>): Promise<Outcome> {
+    return new Promise<Outcome>((resolve, reject) => {
+      this.#queue.push({ values, resolve, reject });
+      this.#next();
+    });
+  }
+
+  #next(): void {
+    if (this.#scheduled || this.#running >= BATCHES_AT_ONCE || this.#queue.length === 0) return;
+    this.#scheduled = true;
+    // One turn of the event loop lets the requests already received join.
+    setImmediate(() => {
+      this.#scheduled = false;
+      if (this.#running >= BATCHES_AT_ONCE || this.#queue.length === 0) return;
+      const batch = this.#take();
+      this.#running++;
+      void this.#save(batch).finally(() => {
+        this.#running--;
+        this.#next();
+      });
+      this.#next();
+    });
+  }
+
+  #take(): FirstJob[] {
+    const batch: FirstJob[] = [];
+    const left: FirstJob[] = [];
+    const numbers = new Set<string>();
+    const keys = new Set<string>();
+    for (const job of this.#queue) {
+      const v = job.values;
+      const number = `${String(v.me)}/${String(v.mobile)}`;
+      const key = v.key === null ? undefined : `${String(v.by)}/${String(v.key)}`;
+      if (batch.length >= MAX_BATCH || numbers.has(number) || (key !== undefined && keys.has(key))) {
+        left.push(job);
+        continue;
+      }
+      numbers.add(number);
+      if (key !== undefined) keys.add(key);
+      batch.push(job);
+    }
+    this.#queue = left;
+    return batch;
+  }
+
+  async #save(batch: FirstJob[]): Promise<void> {
+    if (batch.length > 1) {
+      try {
+        const names = Object.keys(PG_PARAMS) as PgParam[];
+        const columns = names.map((n) => batch.map((job) => job.values[n]));
+        const { rows } = await this.db.executeQuery<Outcome>(CompiledQuery.raw(PG_SAVE_FIRSTS, columns));
+        if (rows.length !== batch.length) throw new Error('the saves statement answered for other rows');
+        batch.forEach((job, k) => job.resolve(rows[k]!));
+        return;
+      } catch (err) {
+        // A key or a number taken meanwhile, or two statements each waiting on the other's: nothing
+        // of it was written, and each runs alone to meet what the statement met on its own.
+        if (!isUniqueViolation(err) && !isDeadlock(err)) {
+          for (const job of batch) job.reject(err);
+          return;
+        }
+      }
+    }
+    await Promise.all(
+      batch.map((job) =>
+        this.db
+          .executeQuery<Outcome>(boundTo(PG_SAVE_FIRST, job.values))
+          .then((r) => job.resolve(r.rows[0]!), job.reject),
+      ),
+    );
+  }
+}
+
+function isDeadlock(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === '40P01';
+}
+
+const firstPurchases = new WeakMap<Kysely<Database>, FirstPurchases>();
+
+/** A first purchase's outcome: gathered with others on the database itself, alone within a transaction. */
+async function saveFirst(db: Kysely<Database>, values: Record<PgParam, unknown>): Promise<Outcome> {
+  if (db.isTransaction) return (await db.executeQuery<Outcome>(boundTo(PG_SAVE_FIRST, values))).rows[0]!;
+  let gather = firstPurchases.get(db);
+  if (!gather) firstPurchases.set(db, (gather = new FirstPurchases(db)));
+  return gather.run(values);
+}
+
+function boundTo(statement: Numbered, values: Record<PgParam, unknown>): CompiledQuery {
+  return CompiledQuery.raw(
+    statement.text,
+    statement.order.map((n) => values[n]),
+  );
+}
+
 interface Outcome {
   session_ok: boolean;
   doctor_ok: boolean;
@@ -741,11 +941,6 @@ async function writeInOneStatement(
     s_now: w.session?.now ?? null,
     s_seenAfter: w.session?.seenAfter ?? null,
   };
-  const bound = (statement: Numbered) =>
-    CompiledQuery.raw(
-      statement.text,
-      statement.order.map((n) => named[n]),
-    );
   const judged = (o: Outcome): Written | undefined => {
     // Checked first: a session that has ended gets no answer, not even one stored before.
     if (!o.session_ok) return { sessionChanged: true };
@@ -762,11 +957,11 @@ async function writeInOneStatement(
     return undefined;
   };
   if (e.patientId === 0) {
-    const first = judged((await db.executeQuery<Outcome>(bound(PG_SAVE_FIRST))).rows[0]!);
+    const first = judged(await saveFirst(db, named));
     // Nothing written: the mobile number is one of the ME's patients already.
     if (first) return first;
   }
-  const query = bound(e.patientId === 0 ? PG_SAVE_NEW : PG_SAVE_KNOWN);
+  const query = boundTo(e.patientId === 0 ? PG_SAVE_NEW : PG_SAVE_KNOWN, named);
   const lock =
     e.patientId === 0
       ? CompiledQuery.raw(PG_LOCK_BY_MOBILE, [me.id, e.mobile])

@@ -7,6 +7,7 @@ import zlib from 'node:zlib';
 import { homeStartScript } from './build/home_start.js';
 import { loginShell } from './build/login_shell.js';
 import { keepMdStyles } from './build/md_styles.js';
+import { noKeptIonicConfig } from './build/session_config.js';
 
 // Ionic's React wrapper imports every component module; each one only defines its element, so
 // the ones this app never draws can go. Without this the whole component library ships.
@@ -155,6 +156,7 @@ export default defineConfig({
   plugins: [
     deferIonicDefinitions,
     mdStylesOnly,
+    noKeptIonicConfig,
     ionAppHelpersAtStart,
     react(),
     listCodeFiles,

@@ -53,8 +53,10 @@ describe('login, home, support and logout in the browser', () => {
 
     await phone.getByRole('button', { name: 'Open menu' }).click();
     await expect.poll(() => phone.locator('ion-menu .menu-user').innerText()).toBe(name);
-    const labels = await phone.locator('ion-menu ion-item ion-label').allInnerTexts();
-    expect(labels.map((l) => l.trim())).toEqual(menu);
+    // The entries are drawn one by one just after home's first frame.
+    await expect
+      .poll(async () => (await phone.locator('ion-menu ion-item ion-label').allInnerTexts()).map((l) => l.trim()))
+      .toEqual(menu);
     await phone.locator('ion-menu ion-item', { hasText: 'Support' }).click();
     await topPage(phone).getByText('Call -').waitFor();
     await expect.poll(() => topPage(phone).locator('.support-number').innerText()).toBe('18001234567');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, useE2E, waitForToast, type E2E, type Phone } from './harness.js';
+import { DEMO_PASSWORD, topPage, useE2E, waitForToast, type E2E, type Phone } from './harness.js';
 
 /** A login made by the test itself, and the four texts the app would have saved for it. */
 async function savedLoginOf(e: E2E, userName: string): Promise<Record<string, string>> {
@@ -99,6 +99,27 @@ describe('home at start with a saved login', () => {
     // Each banner picture came once: the one fetched ahead is the one drawn.
     const pictures = phone.requests(/^\/uploads\//).map((r) => r.path);
     expect(pictures).toHaveLength(new Set(pictures).size);
+    expect(await phone.errors()).toEqual([]);
+  });
+
+  it('the menu tapped as soon as home is there: every entry in its order, and one opens its page', async () => {
+    const phone = await e.phone();
+    await saveLogin(phone, await savedLoginOf(e, 'me2'));
+    await phone.goto('/');
+    await phone.getByRole('button', { name: 'Open menu' }).click();
+    await expect
+      .poll(async () => (await phone.locator('ion-menu ion-item ion-label').allInnerTexts()).map((l) => l.trim()))
+      .toEqual([
+        'New Patient Entry',
+        'Doctor Report',
+        'Patient Report',
+        'Knowledge Corner',
+        'Change Password',
+        'Support',
+        'Logout',
+      ]);
+    await phone.locator('ion-menu ion-item', { hasText: 'Support' }).click();
+    await topPage(phone).getByText('Call -').waitFor();
     expect(await phone.errors()).toEqual([]);
   });
 

@@ -1,4 +1,5 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { startTransition, useEffect, useState } from 'react';
 import {
   IonButtons,
   IonHeader,
@@ -56,8 +57,35 @@ async function closeMenu(): Promise<void> {
   }
 }
 
+/**
+ * How many of a screen's later parts are drawn: none in the first frame; after it has been
+ * painted, one more in each task, each a transition of its own. The side menu is off the screen
+ * at first, and Ionic draws the components of one commit in one go: in turns, the first frame
+ * does not wait for the menu, and no task holds the phone for long.
+ */
+function useDrawnInTurns(parts: number): number {
+  const [drawn, setDrawn] = useState(0);
+  useEffect(() => {
+    if (drawn >= parts) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const next = () => {
+      timer = setTimeout(() => startTransition(() => setDrawn((n) => n + 1)));
+    };
+    const frame = drawn === 0 ? requestAnimationFrame(next) : undefined;
+    if (frame === undefined) next();
+    return () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [drawn, parts]);
+  return drawn;
+}
+
 export function Home() {
   const s = usePage(takeHomeState);
+  const entries = menuEntries(MyUtil.userType);
+  // The menu's own header and list first, then its entries one by one.
+  const drawn = useDrawnInTurns(entries.length + 1);
   const choose = (e: MenuEntry) =>
     act(async () => {
       await closeMenu();
@@ -66,29 +94,33 @@ export function Home() {
   return (
     <>
       <IonMenu contentId="home-content" menuId="home-menu" type="overlay">
-        <IonHeader>
-          <IonToolbar color="primary">
-            <div className="menu-header">
-              <img src={profile} alt="" className="menu-avatar" />
-              <span className="menu-user">{MyUtil.userName}</span>
-            </div>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent>
-          <IonList lines="full" className="home-menu">
-            {menuEntries(MyUtil.userType).map((e) => (
-              <IonItem key={e.label} button detail onClick={() => choose(e)}>
-                <IonIcon slot="start" icon={ICONS[e.icon]} aria-hidden="true" color="primary" />
-                <IonLabel>
-                  {e.label}
-                  {e.label === 'Knowledge Corner' && showsNewArticleMark() ? (
-                    <img src={notification} alt="New articles" width={50} height={50} className="new-mark" />
-                  ) : null}
-                </IonLabel>
-              </IonItem>
-            ))}
-          </IonList>
-        </IonContent>
+        {drawn > 0 ? (
+          <>
+            <IonHeader>
+              <IonToolbar color="primary">
+                <div className="menu-header">
+                  <img src={profile} alt="" className="menu-avatar" />
+                  <span className="menu-user">{MyUtil.userName}</span>
+                </div>
+              </IonToolbar>
+            </IonHeader>
+            <IonContent>
+              <IonList lines="full" className="home-menu">
+                {entries.slice(0, drawn - 1).map((e) => (
+                  <IonItem key={e.label} button detail onClick={() => choose(e)}>
+                    <IonIcon slot="start" icon={ICONS[e.icon]} aria-hidden="true" color="primary" />
+                    <IonLabel>
+                      {e.label}
+                      {e.label === 'Knowledge Corner' && showsNewArticleMark() ? (
+                        <img src={notification} alt="New articles" width={50} height={50} className="new-mark" />
+                      ) : null}
+                    </IonLabel>
+                  </IonItem>
+                ))}
+              </IonList>
+            </IonContent>
+          </>
+        ) : null}
       </IonMenu>
       <IonPage id="home-content">
         <IonHeader>

@@ -145,8 +145,13 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
       capture = null;
       if (/"STATUS":"0"/.test(first)) throw new Error(`${c.script} refused: ${first.slice(0, 200)}`);
       const records = (JSON.parse(first) as unknown[]).length;
+      // An area's report built in parts on PostgreSQL also opens a transaction on each connection
+      // and shares its snapshot: replayed on the pool, its statements run one after the other.
+      const statements = queries.filter(
+        (q) => !/^(start transaction|set transaction|commit)\b/i.test(q.sql) && !q.sql.includes('pg_export_snapshot'),
+      );
       const bare = await timeIt(async () => {
-        for (const q of queries) await db.executeQuery(q);
+        for (const q of statements) await db.executeQuery(q);
       }, 30);
       const size = `${records} records, ${(first.length / 1024).toFixed(0)} KB${c.label ? `, ${c.label}` : ''}`;
       for (const [way, at] of [['', base], ...(threadedApp ? [[', reader threads', threadedBase] as const] : [])]) {
@@ -233,14 +238,8 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
       const keptYear: number[] = [];
       const partsYear: number[] = [];
       const oneYear: number[] = [];
-      let rssBefore = 0;
-      let rssPeak = 0;
-      const watch = setInterval(() => {
-        rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
-      }, 2);
       const loads: number[] = [];
       for (let round = 0; round < 11; round++) {
-        if (round === 1) rssBefore = rssPeak = process.memoryUsage().rss;
         loads.push(os.loadavg()[0]!);
         for (const [at, samples] of [
           [base, keptYear],
@@ -254,8 +253,6 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
           }
         }
       }
-      clearInterval(watch);
-      const rssAfter = process.memoryUsage().rss;
       let saves = 0;
       const afterSave = await timeIt(async () => {
         await db
@@ -274,12 +271,22 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
         ...goal,
         ok: percentile(keptYear, 95) <= c.goalMs! && percentile(partsYear, 95) <= c.goalMs!,
       });
-      rows.push({
-        name: `${where}: ${c.script} ${c.label ?? 'a month'} built each time: server RSS peak / after 30 rounds (MB over warm)`,
-        value: `+${fmt(mb(rssPeak - rssBefore))} / ${rssAfter >= rssBefore ? '+' : ''}${fmt(mb(rssAfter - rssBefore))}`,
-        goal: `flat: after ≤ +${fmt(mb(first(c).length) * 2)} (2 replies)`,
-        ok: rssAfter - rssBefore <= first(c).length * 2,
-      });
+      if (c.memory) {
+        // Built each time, in parts and as one statement, each server alone for its 35 requests.
+        for (const [way, at] of [
+          [`in ${partsAtOnce} parts`, partsBase!],
+          ['as one statement', oneBase!],
+        ] as const) {
+          const m = await timed(c, at);
+          const grown = mb(m.after - m.before);
+          rows.push({
+            name: `${where}: ${c.script} ${c.label} built each time ${way}: server RSS peak / after 35 more (MB over warm)`,
+            value: `+${fmt(mb(m.peak - m.before))} / ${grown >= 0 ? '+' : ''}${fmt(grown)}`,
+            goal: `flat: after ≤ +${fmt(mb(first(c).length) * 2)} (2 replies)`,
+            ok: grown <= mb(first(c).length) * 2,
+          });
+        }
+      }
       rows.push({
         name: `${where}: ${c.script} ${c.label ?? 'a month'} p95 ms right after a purchase of the area changed (change included)`,
         value: fmt(afterSave.p95),

@@ -145,10 +145,13 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
       capture = null;
       if (/"STATUS":"0"/.test(first)) throw new Error(`${c.script} refused: ${first.slice(0, 200)}`);
       const records = (JSON.parse(first) as unknown[]).length;
-      // An area's report built in parts on PostgreSQL also opens a transaction on each connection
-      // and shares its snapshot: replayed on the pool, its statements run one after the other.
+      // Replayed one by one on the pool, each statement on its own: an area's report built in
+      // parts on PostgreSQL opens a transaction per connection and shares its snapshot, which a
+      // replay cannot, so transaction control is left out (of the session's writes too).
       const statements = queries.filter(
-        (q) => !/^(start transaction|set transaction|commit)\b/i.test(q.sql) && !q.sql.includes('pg_export_snapshot'),
+        (q) =>
+          !/^\s*(begin|start transaction|set transaction|commit|rollback)\b/i.test(q.sql) &&
+          !q.sql.includes('pg_export_snapshot'),
       );
       const bare = await timeIt(async () => {
         for (const q of statements) await db.executeQuery(q);
@@ -225,10 +228,17 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
       .where('rsm_id', '=', 1)
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow();
-    const served = threaded ? { db: threaded.db, reads: threaded.reads } : { db };
+    // SQLite: each its own connection and reader threads, as a server of its own has.
+    const opened = threaded
+      ? [0, 1].map(() => connect(target.url, { readers: Math.max(1, config.sqliteReaders) }))
+      : [];
     const builders = await Promise.all(
-      [{}, { REPORT_PARTS_AT_ONCE: '1' }].map((env) =>
-        buildApp(loadConfig({ ...configEnv, REPORT_CACHE_BYTES: '0', ...env }), { ...served, dialect, now: Date.now }),
+      [{}, { REPORT_PARTS_AT_ONCE: '1' }].map((env, k) =>
+        buildApp(loadConfig({ ...configEnv, REPORT_CACHE_BYTES: '0', ...env }), {
+          ...(opened[k] ? { db: opened[k].db, reads: opened[k].reads } : { db }),
+          dialect,
+          now: Date.now,
+        }),
       ),
     );
     const [partsBase, oneBase] = await Promise.all(builders.map((b) => b.listen({ port: 0, host: '127.0.0.1' })));
@@ -295,6 +305,7 @@ async function runOn(dialect: Dialect): Promise<Row[]> {
       });
     }
     for (const b of builders) await b.close();
+    for (const o of opened) await o.close();
     await uncached.close();
     rows.push({
       name: `${dialect}: view_doctor.php p50, p95 ms: kept between edits / built each time (interleaved)`,

@@ -489,17 +489,24 @@ async function inSnapshot(
   });
 }
 
-/** The elements of JSON lists (texts or UTF-8 bytes, none for an empty part) as one list's bytes. */
+/**
+ * The elements of JSON lists (texts or UTF-8 bytes, none for an empty part) as one list's bytes,
+ * written into one buffer: no part is copied twice.
+ */
 function joinedLists(lists: readonly (string | Buffer | null)[]): Buffer {
-  const pieces: Buffer[] = [Buffer.from('[')];
-  for (const list of lists) {
-    if (list === null || list.length <= 2) continue;
-    const bytes = typeof list === 'string' ? Buffer.from(list, 'utf8') : list;
-    if (pieces.length > 1) pieces.push(Buffer.from(','));
-    pieces.push(bytes.subarray(1, bytes.length - 1));
+  const parts = lists.filter((l): l is string | Buffer => l !== null && l.length > 2);
+  // Each part without its brackets, a comma between them, the brackets around the whole.
+  const sizes = parts.map((l) => (typeof l === 'string' ? Buffer.byteLength(l, 'utf8') : l.length) - 2);
+  const out = Buffer.allocUnsafe(sizes.reduce((sum, n) => sum + n, 0) + Math.max(0, parts.length - 1) + 2);
+  let at = out.write('[', 0, 'latin1');
+  for (const [k, list] of parts.entries()) {
+    if (k > 0) at += out.write(',', at, 'latin1');
+    if (typeof list === 'string') at += out.write(list.slice(1, -1), at, 'utf8');
+    else at += list.copy(out, at, 1, list.length - 1);
   }
-  pieces.push(Buffer.from(']'));
-  return Buffer.concat(pieces);
+  at += out.write(']', at, 'latin1');
+  if (at !== out.length) throw new Error('a report part changed size while joined');
+  return out;
 }
 
 /** The doctor report's reply text: doctor-wise figures per month over the range. */

@@ -129,6 +129,8 @@ describe.each(dialects)('the built server on %s', (dialect) => {
       JSON.stringify(report).slice(0, 300),
     ).toBe(true);
     expect(log).not.toMatch(/reader thread/);
+    // The writer thread and its checkpoint thread run files shipped beside the server's too.
+    expect(log).not.toMatch(/writer thread|checkpoint thread/i);
   });
 
   it('stops cleanly on SIGTERM', async () => {

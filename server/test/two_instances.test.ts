@@ -187,4 +187,29 @@ describe.each(dialects.filter((d) => d === 'postgres'))('two instances on one %s
     expect(answers[0][0].MESSAGE).toBe(ENTRY_MSG.saved);
     expect(await counts(a)).toEqual({ patients: before.patients + 1, purchases: before.purchases + 1 });
   });
+
+  it.each([
+    ['the same entry', false],
+    ['another mobile number under the same key', true],
+  ])('shares idempotency in a burst: keys each sent to both at once with %s record once', async (_, other) => {
+    const before = await counts(a);
+    // Each instance gathers its half into one statement; the two meet on every key.
+    const sends = Array.from({ length: 8 }, () => {
+      const first = String(mobile++);
+      return { key: newKey(), mobiles: [first, other ? String(mobile++) : first] };
+    });
+    const answers = await Promise.all(
+      sends.flatMap(({ key, mobiles }) =>
+        [a, b].map((t, k) =>
+          t.post('addreportingform.php', entryBody(p, { MOBILE_NO: mobiles[k] }), { 'Idempotency-Key': key }),
+        ),
+      ),
+    );
+    for (const [i] of sends.entries()) {
+      expect(answers[2 * i + 1]).toEqual(answers[2 * i]);
+      expect(answers[2 * i]![0].MESSAGE).toBe(ENTRY_MSG.saved);
+    }
+    expect(new Set(answers.map((r) => r[0].PID)).size).toBe(sends.length);
+    expect(await counts(a)).toEqual({ patients: before.patients + 8, purchases: before.purchases + 8 });
+  });
 });

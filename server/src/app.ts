@@ -13,7 +13,6 @@ import { files } from './plugins/files.js';
 import { health } from './plugins/health.js';
 import { pruning } from './plugins/pruning.js';
 import { isApi, securityHeaders, setHeaders } from './plugins/security_headers.js';
-import { sendJson } from './plugins/send.js';
 import { sessionEnds } from './plugins/session_ends.js';
 
 /**
@@ -44,7 +43,12 @@ export async function buildApp(config: Config, deps: Deps, opts: BuildOptions = 
     frameworkErrors: (_err, req, raw) => {
       const reply = raw as FastifyReply;
       setHeaders(req, reply);
-      if (isApi(req)) return sendJson(reply, refused(MSG.unknownScript), 400);
+      // Answered before any hook of the reply runs: nothing is compressed, no Vary is added.
+      if (isApi(req))
+        return reply
+          .code(400)
+          .type('application/json; charset=utf-8')
+          .send(JSON.stringify(refused(MSG.unknownScript)));
       return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
     },
     logger: opts.logger ?? false,

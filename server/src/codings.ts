@@ -25,6 +25,16 @@ export function encode(body: Buffer, coding: Coding): Buffer {
     : zlib.gzipSync(body);
 }
 
+/** Up to this size a reply is compressed in one call on the event loop; beyond it, on libuv's threads. */
+export const INLINE_MAX_BYTES = 8 * 1024 * 1024;
+
+/** A reply's bytes compressed in one call, as the compression of the other replies does it. */
+export function encodeInline(body: Buffer, coding: Coding): Buffer {
+  return coding === 'br'
+    ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } })
+    : zlib.gzipSync(body);
+}
+
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 const deflateRaw = promisify(zlib.deflateRaw);

@@ -1,8 +1,12 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defineScript } from '@norvexa/protocol';
+import { EncodedJson, JsonText } from '../src/reply.js';
+import { openScript } from '../src/scripts/registry.js';
 import { addDoctorRow } from './people_fixture.js';
 import { decoded, dialects, useTestServer } from './harness.js';
 
@@ -208,5 +212,117 @@ describe.each(dialects)('compression of API replies on %s', (dialect) => {
     });
     expect(res.statusCode).toBeLessThan(500);
     expect(JSON.parse(res.body)[0].STATUS).toBe('0');
+  });
+});
+
+// A reply of a chosen size and kind: a handler's records, the database's JSON text (as a string
+// or as a reader thread's bytes), or a kept reply. Varied text, so that a coding's settings show.
+const sizedDef = defineScript('sized.php', 'none', [
+  ['BYTES', { kind: 'text', max: 10 }],
+  ['KIND', { kind: 'text', max: 10 }],
+] as const);
+function sizedJson(bytes: number, wide: boolean): string {
+  const room = bytes - JSON.stringify([{ X: '' }]).length;
+  const parts: string[] = [];
+  let used = 0;
+  // "é" is two bytes in UTF-8: such a text reaches a byte threshold at fewer characters.
+  for (let i = 0; ; i++) {
+    const part = (wide ? 'é' : '') + ((i * 7919) % 100003).toString(36);
+    const size = Buffer.byteLength(part);
+    if (used + size > room) break;
+    parts.push(part);
+    used += size;
+  }
+  return JSON.stringify([{ X: parts.join('') + 'z'.repeat(room - used) }]);
+}
+const sized = openScript(sizedDef, async ({ body }) => {
+  const [kind, wide] = String(body.KIND).split('-');
+  const text = sizedJson(Number(body.BYTES), wide === 'wide');
+  if (kind === 'rows') return JSON.parse(text) as unknown[];
+  if (kind === 'text') return new JsonText(text);
+  if (kind === 'bytes') return new JsonText(Buffer.from(text));
+  return new EncodedJson(text);
+});
+
+function postRaw(port: number, body: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; names: string[]; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port, path: '/app/sized.php', method: 'POST', agent: false, headers },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              names: res.rawHeaders.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase()),
+              headers: res.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    },
+  );
+}
+
+describe('API replies compressed where they are sent', () => {
+  const t = useTestServer('sqlite', {}, { scripts: [sized] });
+  let port = 0;
+  beforeAll(async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (t.app.server.address() as { port: number }).port;
+  });
+  const ask = (bytes: number, kind: string, headers: Record<string, string> = {}) =>
+    postRaw(port, JSON.stringify([{ BYTES: String(bytes), KIND: kind }]), {
+      'content-type': 'application/json',
+      ...headers,
+    });
+  const API = ['x-content-type-options', 'cache-control', 'cross-origin-resource-policy', 'content-type'];
+  // The header order as the compression plugin left it: Vary before the coding for a reply
+  // compressed on its way out, after it for a reply sent with its coding already made.
+  const PLAIN = [...API, 'vary', 'content-length'];
+  const OUT = [...API, 'vary', 'content-encoding', 'content-length'];
+  const MADE = [...API, 'content-encoding', 'vary', 'content-length'];
+  const brotli5 = (b: Buffer) => zlib.brotliCompressSync(b, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } });
+
+  it.each<[string, number, string, string | undefined, string[]]>([
+    ['records under 1 KB', 1023, 'rows', undefined, PLAIN],
+    ['records of 1 KB', 1024, 'rows', 'br', OUT],
+    ['records of 1 KB counted in bytes, not characters', 1024, 'rows-wide', 'br', OUT],
+    ['records a byte short, with wide characters', 1023, 'rows-wide', undefined, PLAIN],
+    ['a database text of 1 KB', 1024, 'text', 'br', OUT],
+    ['a reader thread’s bytes of 5 KB', 5000, 'bytes', 'br', OUT],
+    ['records of 300 KB', 300_000, 'rows', 'br', OUT],
+    ['a database text of 300 KB, compressed off the event loop', 300_000, 'text', 'br', MADE],
+    ['a kept reply', 5000, 'kept', 'br', MADE],
+    ['a kept reply under 1 KB', 1000, 'kept', undefined, PLAIN],
+  ])('%s: in the coding asked for, with the same headers', async (_case, bytes, kind, coding, names) => {
+    const res = await ask(bytes, kind, { 'accept-encoding': 'gzip, deflate, br' });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(coding);
+    expect(res.names.filter((n) => !['date', 'connection', 'keep-alive'].includes(n))).toEqual(names);
+    expect(res.headers.vary).toBe('accept-encoding');
+    expect(res.headers['content-length']).toBe(String(res.body.length));
+    const plain = Buffer.from(sizedJson(bytes, kind.endsWith('wide')));
+    // Byte for byte what the compression of replies makes of the plain text.
+    expect(res.body.equals(coding === 'br' ? brotli5(plain) : plain)).toBe(true);
+  });
+
+  it.each(CHOICES)('%s (%j) gets records of 5 KB as %s', async (_case, accept, expected) => {
+    const res = await ask(5000, 'rows', accept === undefined ? {} : { 'accept-encoding': accept });
+    expect(res.headers['content-encoding']).toBe(expected);
+    expect(res.headers.vary).toBe('accept-encoding');
+    expect(decoded(expected, res.body)).toBe(sizedJson(5000, false));
+    if (expected === 'gzip') expect(res.body.equals(zlib.gzipSync(Buffer.from(sizedJson(5000, false))))).toBe(true);
+  });
+
+  it.each(['rows', 'text', 'kept'])('x-no-compression gets %s plain', async (kind) => {
+    const res = await ask(300_000, kind, { 'accept-encoding': 'br, gzip', 'x-no-compression': '1' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.names.filter((n) => !['date', 'connection', 'keep-alive'].includes(n))).toEqual(PLAIN);
+    expect(res.body.toString()).toBe(sizedJson(300_000, false));
   });
 });

@@ -93,7 +93,9 @@ export const api: FastifyPluginAsync<ApiOptions> = async (app, { config, deps, s
     await auditWritten(deps.db);
   });
 
-  app.post<{ Params: { script: string } }>('/app/:script', async (req, reply) => {
+  // Compressed where the answer is sent: the compression plugin's two hooks cost every request
+  // more than the few replies of a kilobyte or more save.
+  app.post<{ Params: { script: string } }>('/app/:script', { compress: false }, async (req, reply) => {
     const entry = table.get(req.params.script);
     if (!entry) return sendJson(reply, refused(MSG.unknownScript), 404);
     const type = req.headers['content-type'];

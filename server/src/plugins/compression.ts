@@ -1,8 +1,8 @@
 import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
-import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import { BROTLI_QUALITY, COMPRESS_THRESHOLD, ENCODINGS } from '../codings.js';
+import { BROTLI_QUALITY, COMPRESS_THRESHOLD, ENCODINGS, INLINE_MAX_BYTES } from '../codings.js';
+import { addVary } from './vary.js';
 
 /**
  * Replies worth compressing: text, JSON, scripts, styles, manifests. Pictures, videos, PDF and
@@ -10,18 +10,11 @@ import { BROTLI_QUALITY, COMPRESS_THRESHOLD, ENCODINGS } from '../codings.js';
  */
 export const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+json|xml)|image\/svg\+xml)/i;
 
-/** A reply whose body depends on Accept-Encoding says so, compressed or not, for any cache between. */
-function addVary(reply: FastifyReply): void {
-  const vary = reply.getHeader('vary');
-  const list = Array.isArray(vary) ? vary.join(',') : String(vary ?? '');
-  if (/(^|,)\s*accept-encoding\s*(,|$)/i.test(list)) return;
-  reply.header('vary', list ? `${list}, accept-encoding` : 'accept-encoding');
-}
-
 /**
  * Replies from about 1 KB are compressed as they go out (strings, JSON text and streams alike);
  * a reply with a Content-Encoding already (the build's own copies) or a range passes as it is.
- * No usable Accept-Encoding, or a malformed one, gets plain bytes.
+ * No usable Accept-Encoding, or a malformed one, gets plain bytes. The API's replies are
+ * compressed where they are sent (`sendJson`), in the same way, and skip this.
  */
 export const compression = fp(
   async (app) => {
@@ -32,7 +25,7 @@ export const compression = fp(
       // freed at once. Through the stream path each of a hundred replies under way keeps a
       // compressor and its chunks alive: some 70 MB more at the peak of 100 reps at once, and no
       // more answers per second for it.
-      syncThreshold: 8 * 1024 * 1024,
+      syncThreshold: INLINE_MAX_BYTES,
       brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
       customTypes: COMPRESSIBLE,
       globalDecompression: false,

@@ -36,7 +36,7 @@ function bannerAndHomeCode(
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const path = (e: PerformanceResourceTiming) => new URL(e.name).pathname;
     // The page preloads the app's first script and starts it itself once it has painted.
-    const entry = document.querySelector<HTMLLinkElement>('link[rel="modulepreload"][data-start]')!.href;
+    const entry = document.querySelector<HTMLLinkElement>('link[data-start]')!.href;
     const homeCode = entries.filter((e) => /^\/assets\/home_view-.*\.js$/.test(path(e)));
     return {
       bannerStart: entries.filter((e) => path(e) === '/app/get_banner.php').map((e) => e.startTime),

@@ -12,7 +12,7 @@ const root = path.resolve(import.meta.dirname, '..');
 const built = path.join(root, 'app/dist');
 const late = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-late-app-'));
 const page = fs.readFileSync(path.join(built, 'index.html'), 'utf8');
-const entry = /<link rel="modulepreload"[^>]*href="([^"]+)"[^>]* data-start[ >]/.exec(page)![1]!;
+const entry = /<link rel="app-entry" href="([^"]+)" data-start>/.exec(page)![1]!;
 
 beforeAll(() => {
   fs.cpSync(built, late, { recursive: true });
@@ -52,8 +52,13 @@ const shellGone = (phone: Phone) => phone.locator('#login-shell').waitFor({ stat
 
 /** Where each part of the login screen is, and what it says: the copy's or the app's. */
 function parts(phone: Phone, scope: string) {
-  return phone.evaluate((sel) => {
+  return phone.evaluate(async (sel) => {
     const el = document.querySelector(sel)!;
+    // Its natural size, once it has come.
+    await el
+      .querySelector<HTMLImageElement>('img.logo')!
+      .decode()
+      .catch(() => undefined);
     const box = (e: Element | null | undefined) => {
       if (!e) return null;
       const r = e.getBoundingClientRect();
@@ -64,7 +69,7 @@ function parts(phone: Phone, scope: string) {
     const buttons = [...el.querySelectorAll('.login-action')];
     const logo = el.querySelector('img.logo') as HTMLImageElement;
     return {
-      logo: [logo.alt, logo.src, box(logo)],
+      logo: [logo.alt, logo.naturalWidth, logo.naturalHeight, box(logo)],
       radios: radios.map((r) => [r.textContent?.trim(), r.getAttribute('aria-checked'), box(r)]),
       inputs: inputs.map((i) => [
         document.getElementById(i.getAttribute('aria-labelledby') ?? '')?.textContent?.trim(),
@@ -86,10 +91,13 @@ describe('the login screen painted by the page', () => {
     await phone.goto('/');
     expect(await phone.evaluate(() => document.documentElement.dataset.start)).toBe('login');
     const copy = await parts(phone, '#login-shell');
+    const copyLogo = await phone.evaluate(() => document.querySelector<HTMLImageElement>('#login-shell img.logo')!.src);
     await startApp(phone);
     await shellGone(phone);
     expect(await parts(phone, '#root')).toEqual(copy);
     expect(copy.inputs.map((i) => i[0])).toEqual(['Username', 'Password']);
+    expect(copy.logo[1]).toBeGreaterThan(0);
+    expect(copyLogo).toBe(await phone.evaluate(() => document.querySelector<HTMLImageElement>('#root img.logo')!.src));
     // Only the script that is not there yet went wrong.
     expect((await phone.errors()).filter((m) => !/module|not-yet/i.test(m))).toEqual([]);
   });

@@ -24,8 +24,8 @@ const buildA = path.join(root, 'app/dist');
 
 /** The app's entry module that a page names: which build it is. */
 function entryOf(dir: string): string {
-  // The page starts it with its own script once painted; it names it in a preload link.
-  const m = /<link rel="modulepreload"[^>]*href="([^"]+)"[^>]* data-start[ >]/.exec(
+  // The page starts it with its own script once painted; it names it in a link of its own.
+  const m = /<link rel="app-entry" href="([^"]+)" data-start>/.exec(
     fs.readFileSync(path.join(dir, 'index.html'), 'utf8'),
   );
   return m![1]!;

@@ -199,13 +199,18 @@ export function loginShell(): Plugin {
         const style = `${css}\n${String(sheet.source)}\n${PLACE}`.replace(/<\/style/gi, '<\\/style');
         const root = '<div id="root"></div>';
         if (!html.includes(root)) throw new Error('login shell: the page has no root element');
-        // The app's entry is fetched at once, and run by the page's script once the first screen is painted.
-        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
-        if (!entry.test(html)) throw new Error("login shell: the page names no entry script of the build's");
+        // The app's entry, named for the page's script, which fetches and runs it (shell_page.js).
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\n?/;
+        const src = entry.exec(html)?.[1];
+        if (!src) throw new Error("login shell: the page names no entry script of the build's");
         return html
           .replace(link, '')
-          .replace(entry, '<link rel="modulepreload" crossorigin href="$1" data-start fetchpriority="low">')
-          .replace('</title>', `</title>\n    <script>${shellScript()}</script>\n    ${fonts.join('\n    ')}`)
+          .replace(entry, '')
+          .replace(
+            '</title>',
+            () =>
+              `</title>\n    <link rel="app-entry" href="${src}" data-start>\n    <script>${shellScript()}</script>\n    ${fonts.join('\n    ')}`,
+          )
           .replace('</head>', `  <style>${style}</style>\n  </head>`)
           .replace(root, `<div id="login-shell">${markup}</div>\n    ${root}`);
       },

@@ -6,28 +6,59 @@
 // be read here (the native shell keeps it outside the page), nothing is chosen and nothing shows.
 (function () {
   var html = document.documentElement;
-  // The app's code (preloaded by the page) runs once the first screen is on screen, not before
-  // the first paint; a page that is not shown paints nothing, and starts at once.
+  // The app's first script (named by the page before this script) runs once the first screen is
+  // on screen, not before the first paint; a page that is not shown paints nothing, and starts at once.
+  var entry = document.querySelector('link[data-start]');
   var start = function () {
-    var entry = document.querySelector('link[data-start]');
     if (entry) import(entry.href);
   };
+  var started = false;
+  var startOnce = function () {
+    if (started) return;
+    started = true;
+    start();
+  };
+  // The login copy's first paint, as the browser reports it, where it can; else the next frame.
   var painted = function () {
-    if (document.visibilityState === 'hidden') start();
-    else
+    if (document.visibilityState === 'hidden') return startOnce();
+    var P = window.PerformanceObserver;
+    var paints = P && P.supportedEntryTypes && P.supportedEntryTypes.indexOf('paint') >= 0;
+    if (!paints || html.getAttribute('data-start') !== 'login') {
       requestAnimationFrame(function () {
-        setTimeout(start, 0);
+        setTimeout(startOnce, 0);
       });
+      return;
+    }
+    new P(function (list, observer) {
+      if (!list.getEntriesByName('first-contentful-paint').length) return;
+      observer.disconnect();
+      setTimeout(startOnce, 0);
+    }).observe({ type: 'paint', buffered: true });
+    // A page sent to the background before it painted starts at once.
+    document.addEventListener('visibilitychange', function () {
+      if (document.visibilityState === 'hidden') startOnce();
+    });
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', painted);
   else painted();
+  // Fetched at once where nothing of the page's own shows (a saved login, the native shell); for
+  // the login screen, once that is painted: on a slow line its picture, fonts and page come first,
+  // and the copy is usable meanwhile.
+  var preload = function () {
+    if (!entry) return;
+    var link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = entry.href;
+    document.head.appendChild(link);
+  };
   try {
     var cap = window.Capacitor;
-    if (cap && cap.isNativePlatform && cap.isNativePlatform()) return;
+    if (cap && cap.isNativePlatform && cap.isNativePlatform()) return preload();
     html.setAttribute('data-start', localStorage.getItem('CapacitorStorage.USER_TYPE') ? 'home' : 'login');
   } catch {
-    return;
+    return preload();
   }
+  if (html.getAttribute('data-start') !== 'login') return preload();
   // What the copy holds, for the app as it takes it over (app/src/login_shell.ts).
   window.loginShell = {
     read: function () {

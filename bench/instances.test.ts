@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, listensOn, processTree, startInstance, type Instance } from './instances.js';
+import { freePort, listensOn, startInstance, type Instance } from './instances.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 /** The server from its sources: no build needed. */
@@ -47,8 +47,8 @@ describe('a benchmark instance whose port another server took first', () => {
       port,
     );
     expect(inst.port).not.toBe(port);
-    expect(listensOn(processTree(inst.pid), inst.port)).toBe(true);
-    expect(listensOn(processTree(inst.pid), port)).toBe(false);
+    expect(listensOn(inst.pid, inst.port)).toBe(true);
+    expect(listensOn(inst.pid, port)).toBe(false);
     const res = await fetch(`${inst.url}/health`);
     expect(await res.json()).toEqual({ status: 'ok' });
     // The other server was asked for its health, and for nothing else.

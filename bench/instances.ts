@@ -3,9 +3,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { freePort } from '../server/test/ports.js';
+import { freePort, listensOn } from '../server/test/ports.js';
 
-export { freePort };
+export { freePort, listensOn };
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -52,53 +52,6 @@ export interface Instance {
   pid: number;
   child: ChildProcess;
   stop(): Promise<void>;
-}
-
-/** The inodes of the sockets listening on `port` (IPv4 and IPv6), or undefined where /proc has none. */
-function listeningInodes(port: number): Set<string> | undefined {
-  let found: Set<string> | undefined;
-  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    let text: string;
-    try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch {
-      continue;
-    }
-    found ??= new Set();
-    for (const line of text.split('\n').slice(1)) {
-      // sl local_address rem_address st ... inode: 0A is LISTEN.
-      const f = line.trim().split(/\s+/);
-      if (f.length > 9 && f[3] === '0A' && parseInt(f[1]!.split(':')[1]!, 16) === port) found.add(f[9]!);
-    }
-  }
-  return found;
-}
-
-/**
- * Whether one of `pids` holds the socket listening on `port` (Linux's /proc; true where it cannot
- * be told). A health check alone cannot tell: another program that took the port first, another
- * server of this very app, answers it just as well.
- */
-export function listensOn(pids: number[], port: number): boolean {
-  const inodes = listeningInodes(port);
-  if (!inodes) return true;
-  for (const pid of pids) {
-    let fds: string[];
-    try {
-      fds = fs.readdirSync(`/proc/${pid}/fd`);
-    } catch {
-      continue;
-    }
-    for (const fd of fds) {
-      try {
-        const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
-        if (m && inodes.has(m[1]!)) return true;
-      } catch {
-        // closed meanwhile
-      }
-    }
-  }
-  return false;
 }
 
 /** The port answered, but not from the process started on it. */
@@ -165,7 +118,7 @@ async function startOn(port: number, settings: Record<string, string>, logFile: 
     if (/EADDRINUSE/.test(tail)) throw new PortTaken(`port ${port} was taken before the server could listen`);
     throw new Error(`${err instanceof Error ? err.message : String(err)}\n${tail}`);
   }
-  if (!listensOn(processTree(child.pid!), port)) {
+  if (!listensOn(child.pid!, port)) {
     await kill();
     throw new PortTaken(`port ${port} answered from another process`);
   }

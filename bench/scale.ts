@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { findHaproxy, startHaproxy, type Balancer } from './balancer.js';
 import { countSaves, logIn, prepareFleet, roundOf, runLoad, serverToday, type Fleet, type Rep } from './fleet.js';
-import { freePort, startInstance, waitFor, type Instance } from './instances.js';
+import { freePort, listensOn, startInstance, waitFor, type Instance } from './instances.js';
 import { buildServer } from '../server/build.mjs';
 import { fmt, percentile, type Row } from './lib.js';
 import type { LoadResult } from './mix_load.js';
@@ -103,6 +103,8 @@ async function measure(haproxy: string, fleet: Fleet, dir: string): Promise<Row[
         );
         const url = `http://127.0.0.1:${port}`;
         await waitFor(`${url}/health`, 10_000);
+        // Another program that took the port first would answer the health check just as well.
+        if (!listensOn(balancer.child.pid!, port)) throw new Error(`port ${port} answered from another process`);
         const saves = await phase(url, reps, 'saves', bdir);
         const reads = await phase(url, reps, 'reads', bdir);
         await balancer.stop();

@@ -12,7 +12,7 @@ import { buildServer } from '../server/build.mjs';
 import { connect } from '../server/src/db/connect.js';
 import { createAdmin } from '../server/src/operations/admins.js';
 import { codeAt } from '../server/src/security/totp.js';
-import { freePort, rssOf, sampleRss, startInstance, waitFor } from './instances.js';
+import { freePort, listensOn, rssOf, sampleRss, startInstance, waitFor } from './instances.js';
 import { fmt, type Row } from './lib.js';
 
 const MB = 1024 * 1024;
@@ -135,6 +135,8 @@ export async function run(): Promise<Row[]> {
     if (stored.length !== 1 || fs.statSync(path.join(dir, 'uploads', stored[0]!)).size !== SIZE)
       throw new Error('the uploaded video is not stored whole');
     await waitFor(`http://127.0.0.1:${port}/health`, 30_000, () => bare.exitCode === null);
+    // Another program that took the port first would answer the health check just as well.
+    if (!listensOn(bare.pid!, port)) throw new Error(`port ${port} answered from another process`);
     const theirs = await measureUpload(bare.pid!, `http://127.0.0.1:${port}/upload`, file, {
       'content-type': 'application/octet-stream',
     });

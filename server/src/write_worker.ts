@@ -5,7 +5,15 @@ import type { Insertable } from 'kysely';
 import { connect, sqliteHandleOf } from './db/connect.js';
 import { inTransaction, pauseCommits, watchCommits } from './db/group_commit.js';
 import type { AuditTable } from './db/schema.js';
-import { COMMITS, OTHERS, type WriteAnswer, type WriteFailure, type WriteJob } from './db/writer.js';
+import {
+  COMMITS,
+  LOOKS_BEGUN,
+  LOOKS_DONE,
+  OTHERS,
+  type WriteAnswer,
+  type WriteFailure,
+  type WriteJob,
+} from './db/writer.js';
 import { Refusal } from './reply.js';
 import { insertRows } from './repo/audit.js';
 import { saveFromJob } from './repo/patients.js';
@@ -37,10 +45,13 @@ let seen = dataVersion.get() as number;
 // A thread that takes another's place cannot know what happened meanwhile.
 Atomics.add(counts, OTHERS, 1);
 function look(): void {
+  Atomics.add(counts, LOOKS_BEGUN, 1);
   const now = dataVersion.get() as number;
-  if (now === seen) return;
-  seen = now;
-  Atomics.add(counts, OTHERS, 1);
+  if (now !== seen) {
+    seen = now;
+    Atomics.add(counts, OTHERS, 1);
+  }
+  Atomics.add(counts, LOOKS_DONE, 1);
 }
 watchCommits(db, { begun: look, committed: () => void Atomics.add(counts, COMMITS, 1) });
 

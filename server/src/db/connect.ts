@@ -278,7 +278,7 @@ const READ_QUEUE_PER_READER = 64;
 
 // What other parts need of a database beyond Kysely: how to see other writers' commits (SQLite),
 // how to open a connection of one's own (PostgreSQL).
-const otherWriters = new WeakMap<Kysely<Database>, () => number>();
+const otherWriters = new WeakMap<Kysely<Database>, () => number | null>();
 const listenConfigs = new WeakMap<Kysely<Database>, pg.ClientConfig>();
 
 /**
@@ -286,27 +286,40 @@ const listenConfigs = new WeakMap<Kysely<Database>, pg.ClientConfig>();
  * a move while the thread committed nothing more is another connection's (another process's)
  * commit; a move beside the thread's commits is sorted out by the thread itself, which sees
  * every commit but its own (`Writer.others`), at the start of its next transaction or at once
- * when asked.
+ * when asked. Until a look begun after that move is done, the answer is null (trust nothing):
+ * a session another process has just ended must not ride on the cache meanwhile.
  */
-function othersBeside(writer: Writer, dataVersion: SQLite.Statement): () => number {
+export function othersBeside(
+  writer: Pick<Writer, 'commits' | 'others' | 'looksBegun' | 'looksDone' | 'check'>,
+  dataVersion: Pick<SQLite.Statement, 'get'>,
+): () => number | null {
   let version = dataVersion.get() as number;
   let commits = writer.commits;
   let moved = 0;
+  // The look that must be done before the thread's count can be believed again; 0 for none.
+  let awaited = 0;
   return () => {
     const v = dataVersion.get() as number;
     const c = writer.commits;
     if (v !== version) {
       if (c === commits) moved++;
-      else writer.check();
+      else {
+        awaited = writer.looksBegun + 1;
+        writer.check();
+      }
       version = v;
     }
     commits = c;
+    if (awaited !== 0) {
+      if (writer.looksDone - awaited < 0) return null;
+      awaited = 0;
+    }
     return moved + writer.others;
   };
 }
 
 /** SQLite: a number that moves whenever another connection to the file has committed. */
-export function otherWritersStampOf(db: Kysely<Database>): (() => number) | undefined {
+export function otherWritersStampOf(db: Kysely<Database>): (() => number | null) | undefined {
   return otherWriters.get(db);
 }
 

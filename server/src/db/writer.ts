@@ -29,9 +29,15 @@ const CHECKPOINT_EVERY_MS = 200;
 export type WriteJob =
   { id: number; job: string; payload: unknown } | { id: number; turn: true } | { release: number } | { check: true };
 
-/** Where the thread counts, for the main thread to read at any time: its commits, and other writers'. */
+/**
+ * Where the thread counts, for the main thread to read at any time: its commits, other writers',
+ * and its looks for other writers' commits, begun and done (one at a time, so the two differ only
+ * while one runs).
+ */
 export const COMMITS = 0;
 export const OTHERS = 1;
+export const LOOKS_BEGUN = 2;
+export const LOOKS_DONE = 3;
 
 /** How a write failed, as it crosses the thread: a refusal keeps its text, a changed session its kind. */
 export type WriteFailure =
@@ -91,8 +97,8 @@ export class Writer {
   readonly #waiting: Pending[] = [];
   /** Sent (in `#sent`), to go to the thread at the end of this turn of the event loop. */
   #outbox: WriteJob[] = [];
-  /** COMMITS and OTHERS, shared with the thread (and with the one that takes its place). */
-  readonly #counts = new Int32Array(new SharedArrayBuffer(8));
+  /** The counts above, shared with the thread (and with the one that takes its place). */
+  readonly #counts = new Int32Array(new SharedArrayBuffer(16));
   /** Copies the log into the file beside the writer thread (checkpoint_worker.ts). */
   #checkpointer: Worker | undefined;
 
@@ -142,6 +148,15 @@ export class Writer {
    */
   get others(): number {
     return Atomics.load(this.#counts, OTHERS);
+  }
+
+  /** Looks for other connections' commits the thread has begun, and finished. */
+  get looksBegun(): number {
+    return Atomics.load(this.#counts, LOOKS_BEGUN);
+  }
+
+  get looksDone(): number {
+    return Atomics.load(this.#counts, LOOKS_DONE);
   }
 
   /** Asks the thread to look for other connections' commits now. */

@@ -31,7 +31,7 @@ import { launchFirefox } from './driver/firefox.js';
 import { Phone, type Locator } from './driver/phone.js';
 import type { Engine, EngineName, WindowSize } from './driver/types.js';
 import { launchWebKit } from './driver/webkit.js';
-import { freePort } from '../server/test/ports.js';
+import { freePort, listensOn } from '../server/test/ports.js';
 import { LineProxy } from './proxy.js';
 
 export { Phone, type Locator } from './driver/phone.js';
@@ -85,8 +85,15 @@ async function launch(
     try {
       // A time limit: a connection kept from a stopped server at the same address would wait for ever.
       const r = await fetch(`${url}/health`, { signal: AbortSignal.timeout(2000) });
-      if (r.ok) break;
-    } catch {
+      if (r.ok) {
+        if (listensOn(child.pid!, port)) break;
+        // Another server of this app took the port first and answered for this one.
+        child.kill('SIGTERM');
+        if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
+        throw new PortTaken(`port ${port} answered by another process`);
+      }
+    } catch (err) {
+      if (err instanceof PortTaken) throw err;
       // not up yet
     }
     if (Date.now() > deadline) throw new Error(`server did not start: ${log}`);
@@ -109,7 +116,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       break;
     } catch (err) {
       // The free port can be taken by another program before the server binds it: try another.
-      if (env.PORT || attempt >= 3 || !(err instanceof PortTaken)) throw err;
+      if (env.PORT || attempt >= 3 || !(err instanceof PortTaken)) {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        throw err;
+      }
     }
   }
   const { url, child, log } = started;

@@ -213,6 +213,12 @@ describe('the audit trail and the dashboard in the console', () => {
     expect(first[0]![4]).toBe(`patients ${ids.patient}`);
 
     const next = desk.getByRole('button', { name: 'Next page' });
+    // Ionic draws the button's own state after the page's: focus would not land on it before.
+    await expect
+      .poll(() =>
+        next.evaluate((b: HTMLElement) => ((b.shadowRoot?.querySelector('button') ?? b) as HTMLButtonElement).disabled),
+      )
+      .toBe(false);
     await next.focus();
     await next.press('Enter');
     await expect.poll(() => pagerText(desk)).toBe(`51–${SEARCHES} of ${SEARCHES} · Page 2 of 2`);

@@ -3,9 +3,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { freePort, listensOn } from '../server/test/ports.js';
+import { freePort, listensOn, processTree } from '../server/test/ports.js';
 
-export { freePort, listensOn };
+export { freePort, listensOn, processTree };
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -171,22 +171,6 @@ export function cpuSecondsOf(pid: number): number | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** A process and its children (a primary's server processes), from /proc (Linux). */
-export function processTree(pid: number): number[] {
-  let children: number[] = [];
-  try {
-    children = fs
-      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    // gone, or no children
-  }
-  return [pid, ...children.flatMap((c) => processTree(c))];
 }
 
 /**

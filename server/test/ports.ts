@@ -44,8 +44,8 @@ function listeningInodes(port: number): Set<string> | undefined {
   return found;
 }
 
-/** A process and all its descendants, from /proc. */
-function treeOf(pid: number): number[] {
+/** A process and all its descendants (a primary's server processes), from /proc (Linux). */
+export function processTree(pid: number): number[] {
   let children: number[] = [];
   try {
     children = fs
@@ -57,7 +57,7 @@ function treeOf(pid: number): number[] {
   } catch {
     // gone, or no children
   }
-  return [pid, ...children.flatMap(treeOf)];
+  return [pid, ...children.flatMap(processTree)];
 }
 
 /**
@@ -68,7 +68,7 @@ function treeOf(pid: number): number[] {
 export function listensOn(root: number, port: number): boolean {
   const inodes = listeningInodes(port);
   if (!inodes) return true;
-  for (const pid of treeOf(root)) {
+  for (const pid of processTree(root)) {
     let fds: string[];
     try {
       fds = fs.readdirSync(`/proc/${pid}/fd`);

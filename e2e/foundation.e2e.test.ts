@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe.js';
 import { runAdmin } from '../server/admin/cli.js';
-import { login, openMenuEntry, topPage, useE2E, waitForToast } from './harness.js';
+import { login, ME_MENU, openMenuEntry, topPage, useE2E, waitForToast } from './harness.js';
 
-const ME_MENU = [
-  'New Patient Entry',
-  'Doctor Report',
-  'Patient Report',
-  'Knowledge Corner',
-  'Change Password',
-  'Support',
-  'Logout',
-];
 const ASM_MENU = ['New Patient Entry', 'Manage ME', 'Manage Doctor', ...ME_MENU.slice(1)];
 
 describe('login, home, support and logout in the browser', () => {

@@ -38,6 +38,17 @@ export { Phone, type Locator } from './driver/phone.js';
 export type { EngineName } from './driver/types.js';
 
 export const DEMO_PASSWORD = 'demo-pass-2026';
+
+/** An ME's side menu, top to bottom. */
+export const ME_MENU = [
+  'New Patient Entry',
+  'Doctor Report',
+  'Patient Report',
+  'Knowledge Corner',
+  'Change Password',
+  'Support',
+  'Logout',
+];
 const root = path.resolve(import.meta.dirname, '..');
 
 export interface RunningServer {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, topPage, useE2E, waitForToast, type E2E, type Phone } from './harness.js';
+import { DEMO_PASSWORD, ME_MENU, topPage, useE2E, waitForToast, type E2E, type Phone } from './harness.js';
 
 /** A login made by the test itself, and the four texts the app would have saved for it. */
 async function savedLoginOf(e: E2E, userName: string): Promise<Record<string, string>> {
@@ -109,15 +109,7 @@ describe('home at start with a saved login', () => {
     await phone.getByRole('button', { name: 'Open menu' }).click();
     await expect
       .poll(async () => (await phone.locator('ion-menu ion-item ion-label').allInnerTexts()).map((l) => l.trim()))
-      .toEqual([
-        'New Patient Entry',
-        'Doctor Report',
-        'Patient Report',
-        'Knowledge Corner',
-        'Change Password',
-        'Support',
-        'Logout',
-      ]);
+      .toEqual(ME_MENU);
     await phone.locator('ion-menu ion-item', { hasText: 'Support' }).click();
     await topPage(phone).getByText('Call -').waitFor();
     expect(await phone.errors()).toEqual([]);

@@ -102,6 +102,13 @@ describe('the login screen painted by the page', () => {
     expect((await phone.errors()).filter((m) => !/module|not-yet/i.test(m))).toEqual([]);
   });
 
+  /** The focused field's value and caret, and whether it is the page's copy's. */
+  const focusedField = (phone: Phone) =>
+    phone.evaluate(() => {
+      const a = document.activeElement as HTMLInputElement;
+      return [a.value, a.selectionStart, document.getElementById('login-shell')?.contains(a) ?? false];
+    });
+
   it.each([
     {
       what: 'in the user name field, the caret inside it, ASM chosen',
@@ -148,10 +155,7 @@ describe('the login screen painted by the page', () => {
     await phone.goto('/');
     await phone.getByRole('radio', { name: radio }).click();
     await typed(phone);
-    const before = await phone.evaluate(() => {
-      const a = document.activeElement as HTMLInputElement;
-      return [a.value, a.selectionStart, document.getElementById('login-shell')?.contains(a) ?? false];
-    });
+    const before = await focusedField(phone);
     expect(before[2]).toBe(true);
     // The focused field's label is up in the copy, as in the app's field.
     const field = focus === 'Username' ? 'userName' : 'password';
@@ -161,12 +165,7 @@ describe('the login screen painted by the page', () => {
     await shellGone(phone);
     expect(await phone.getByRole('radio', { name: radio }).getAttribute('aria-checked')).toBe('true');
     expect(await phone.getByLabel(focus).isFocused()).toBe(true);
-    expect(
-      await phone.evaluate(() => {
-        const a = document.activeElement as HTMLInputElement;
-        return [a.value, a.selectionStart, document.getElementById('login-shell')?.contains(a) ?? false];
-      }),
-    ).toEqual([before[0], before[1], false]);
+    expect(await focusedField(phone)).toEqual([before[0], before[1], false]);
     // Typing goes on where it was.
     await phone.type(then);
     expect([await phone.getByLabel('Username').inputValue(), await phone.getByLabel('Password').inputValue()]).toEqual(

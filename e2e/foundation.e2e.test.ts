@@ -46,9 +46,9 @@ describe('login, home, support and logout in the browser', () => {
     await expect.poll(() => phone.locator('ion-menu .menu-user').innerText()).toBe(name);
     // The entries are drawn one by one just after home's first frame.
     await expect
-      .poll(async () => (await phone.locator('ion-menu ion-item ion-label').allInnerTexts()).map((l) => l.trim()))
+      .poll(async () => (await phone.locator('ion-menu .menu-entry-label').allInnerTexts()).map((l) => l.trim()))
       .toEqual(menu);
-    await phone.locator('ion-menu ion-item', { hasText: 'Support' }).click();
+    await phone.locator('ion-menu .menu-entry-native', { hasText: 'Support' }).click();
     await topPage(phone).getByText('Call -').waitFor();
     await expect.poll(() => topPage(phone).locator('.support-number').innerText()).toBe('18001234567');
 
@@ -139,7 +139,7 @@ describe('login, home, support and logout in the browser', () => {
     await login(phone, 'me2', 'ME');
     await phone.getByRole('button', { name: 'Open menu' }).click();
     // No waiting for the menu to settle: the tap lands during its opening slide.
-    await phone.locator('ion-menu ion-item', { hasText: 'Support' }).dispatchEvent('click');
+    await phone.locator('ion-menu .menu-entry-native', { hasText: 'Support' }).dispatchEvent('click');
     await topPage(phone).getByText('Call -').waitFor();
     await phone.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
   });

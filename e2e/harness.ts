@@ -264,7 +264,7 @@ export async function login(
 /** Opens the home screen's side menu and taps an entry. */
 export async function openMenuEntry(phone: Phone, label: string): Promise<void> {
   await phone.getByRole('button', { name: 'Open menu' }).click();
-  await phone.locator('ion-menu ion-item', { hasText: label }).click();
+  await phone.locator('ion-menu .menu-entry-native', { hasText: label }).click();
   // The page opens once the menu is shut; a menu left open would cover it.
   await phone.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seriousViolations } from './axe.js';
 import { DEMO_PASSWORD, ME_MENU, topPage, useE2E, waitForToast, type E2E, type Phone } from './harness.js';
 
 /** A login made by the test itself, and the four texts the app would have saved for it. */
@@ -108,11 +109,44 @@ describe('home at start with a saved login', () => {
     await phone.goto('/');
     await phone.getByRole('button', { name: 'Open menu' }).click();
     await expect
-      .poll(async () => (await phone.locator('ion-menu ion-item ion-label').allInnerTexts()).map((l) => l.trim()))
+      .poll(async () => (await phone.locator('ion-menu .menu-entry-label').allInnerTexts()).map((l) => l.trim()))
       .toEqual(ME_MENU);
-    await phone.locator('ion-menu ion-item', { hasText: 'Support' }).click();
+    await phone.locator('ion-menu .menu-entry-native', { hasText: 'Support' }).click();
     await topPage(phone).getByText('Call -').waitFor();
     expect(await phone.errors()).toEqual([]);
+  });
+
+  it('the menu by keyboard: each entry a button in a list item, Tab goes down them in order, Enter opens one', async () => {
+    const phone = await e.phone();
+    await saveLogin(phone, await savedLoginOf(e, 'me2'));
+    await phone.goto('/');
+    await phone.getByRole('button', { name: 'Open menu' }).click();
+    await phone.locator('ion-menu.show-menu').waitFor();
+    await expect
+      .poll(() =>
+        phone.evaluate(() =>
+          [...document.querySelectorAll('ion-menu [role="list"] > [role="listitem"]')].map(
+            (item) => item.querySelector(':scope > button')?.textContent?.trim() ?? '',
+          ),
+        ),
+      )
+      .toEqual(ME_MENU);
+    expect(await seriousViolations(phone)).toEqual([]);
+    const focused = () =>
+      phone.evaluate(() => {
+        const a = document.activeElement;
+        const row = a?.closest('[role="listitem"]');
+        return { label: a?.textContent?.trim() ?? '', ring: row?.classList.contains('ion-focused') ?? false };
+      });
+    for (const [i, label] of ME_MENU.slice(0, -1).entries()) {
+      // Knowledge Corner's name ends with its new-articles mark, where there is one.
+      await phone.getByRole('button', { name: new RegExp(`^${label}`) }).press('Tab');
+      // Moved by the keyboard, the entry shows Ionic's focus ring.
+      expect(await focused()).toEqual({ label: ME_MENU[i + 1], ring: true });
+    }
+    await phone.getByRole('button', { name: 'Support', exact: true }).press('Enter');
+    await topPage(phone).getByText('Call -').waitFor();
+    await phone.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
   });
 
   it('with the server unreachable at a later start: home from the kept files, one toast, no banner place', async () => {

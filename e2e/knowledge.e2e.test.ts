@@ -11,7 +11,7 @@ describe('the knowledge corner in the browser', () => {
     // Demo content was added after the accounts: the first login hears of it.
     await phone.getByRole('button', { name: 'Open menu' }).click();
     await phone.locator('ion-menu img[alt="New articles"]').waitFor();
-    await phone.locator('ion-menu ion-item', { hasText: 'Knowledge Corner' }).click();
+    await phone.locator('ion-menu .menu-entry-native', { hasText: 'Knowledge Corner' }).click();
     const hub = topPage(phone);
     await hub.getByRole('tab', { name: 'What is Norvexa PTH' }).waitFor();
     expect(await hub.getByRole('tab').allInnerTexts()).toEqual([

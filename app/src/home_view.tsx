@@ -1,18 +1,19 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { startTransition, useEffect, useState } from 'react';
-import {
-  IonButtons,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from './ui/ionic_later.js';
+import { IonButtons, IonHeader, IonList, IonMenu, IonMenuButton, IonTitle, IonToolbar } from './ui/ionic_later.js';
 import { menuController } from '@ionic/core/components';
-import { book, call, clipboard, documentText, key, logOut, medkit, people, personAdd } from './ui/icons_later.js';
+import {
+  book,
+  call,
+  chevronForward,
+  clipboard,
+  documentText,
+  key,
+  logOut,
+  medkit,
+  people,
+  personAdd,
+} from './ui/icons_later.js';
 import logo from '../assets/logo.png';
 import notification from '../assets/notification.jpg';
 import patientDue from '../assets/patient_due.png';
@@ -21,6 +22,7 @@ import sales from '../assets/sales.png';
 import { menuEntries, showsNewArticleMark, takeHomeState, type MenuEntry } from './home.js';
 import { MyUtil } from './my_util.js';
 import { Carousel } from './ui/carousel.js';
+import { MenuEntryRow } from './ui/menu_entry.js';
 import { act, usePage } from './use_page.js';
 
 const ICONS: Record<string, string> = {
@@ -107,15 +109,17 @@ export function Home() {
             <IonContent>
               <IonList lines="full" className="home-menu">
                 {entries.slice(0, drawn - 1).map((e) => (
-                  <IonItem key={e.label} button detail onClick={() => choose(e)}>
-                    <IonIcon slot="start" icon={ICONS[e.icon]} aria-hidden="true" color="primary" />
-                    <IonLabel>
-                      {e.label}
-                      {e.label === 'Knowledge Corner' && showsNewArticleMark() ? (
-                        <img src={notification} alt="New articles" width={50} height={50} className="new-mark" />
-                      ) : null}
-                    </IonLabel>
-                  </IonItem>
+                  <MenuEntryRow
+                    key={e.label}
+                    icon={ICONS[e.icon]!}
+                    detailIcon={chevronForward}
+                    onClick={() => choose(e)}
+                  >
+                    {e.label}
+                    {e.label === 'Knowledge Corner' && showsNewArticleMark() ? (
+                      <img src={notification} alt="New articles" width={50} height={50} className="new-mark" />
+                    ) : null}
+                  </MenuEntryRow>
                 ))}
               </IonList>
             </IonContent>

@@ -13,8 +13,6 @@ import {
 } from '@ionic/core/components/ion-back-button.js';
 import { IonButtons as ButtonsEl, defineCustomElement as defButtons } from '@ionic/core/components/ion-buttons.js';
 import { IonHeader as HeaderEl, defineCustomElement as defHeader } from '@ionic/core/components/ion-header.js';
-import { IonItem as ItemEl, defineCustomElement as defItem } from '@ionic/core/components/ion-item.js';
-import { IonLabel as LabelEl, defineCustomElement as defLabel } from '@ionic/core/components/ion-label.js';
 import { IonList as ListEl, defineCustomElement as defList } from '@ionic/core/components/ion-list.js';
 import {
   IonMenuButton as MenuButtonEl,
@@ -43,8 +41,6 @@ export function wrap<T>(
 
 export const IonButtons = wrap<typeof Ionic.IonButtons>('ion-buttons', ButtonsEl, defButtons);
 export const IonHeader = wrap<typeof Ionic.IonHeader>('ion-header', HeaderEl, defHeader);
-export const IonItem = wrap<typeof Ionic.IonItem>('ion-item', ItemEl, defItem);
-export const IonLabel = wrap<typeof Ionic.IonLabel>('ion-label', LabelEl, defLabel);
 export const IonList = wrap<typeof Ionic.IonList>('ion-list', ListEl, defList);
 export const IonMenu = wrap<typeof Ionic.IonMenu>('ion-menu', MenuEl, defMenu, {
   onIonWillOpen: 'ionWillOpen',

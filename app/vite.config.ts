@@ -4,6 +4,7 @@ import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { homeShell } from './build/home_shell.js';
 import { homeStartScript } from './build/home_start.js';
 import { loginShell } from './build/login_shell.js';
 import { keepMdStyles } from './build/md_styles.js';
@@ -162,6 +163,8 @@ export default defineConfig({
     listCodeFiles,
     homeStartScript(),
     loginShell(),
+    // After the login copy: it joins the page's styles that plugin inlines.
+    homeShell(),
     // A brotli and a gzip copy beside every text file, at the best (slowest) levels: the server
     // picks one per request and compresses nothing of the app itself at run time.
     // The service worker (sw/sw.ts) with the list of the build's files it keeps for an offline start:

@@ -231,19 +231,46 @@ export function useE2E(env: Record<string, string> = {}): E2E {
   return e;
 }
 
+/** A login made by the test itself, and the four texts the app would have saved for it. */
+export async function savedLoginOf(e: E2E, userName: string): Promise<Record<string, string>> {
+  const res = await e.fetch('/app/login.php', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify([{ USER_NAME: userName, PASSWORD: DEMO_PASSWORD, USER_TYPE: 'MR' }]),
+  });
+  const first = ((await res.json()) as Record<string, string>[])[0]!;
+  if (first.STATUS !== '1') throw new Error(`login of ${userName} refused: ${JSON.stringify(first)}`);
+  return { TOKEN_ID: first.TOKEN_ID!, USER_TYPE: 'MR', USER_ID: first.MR_ID!, USER_NAME: first.MR_NAME ?? '' };
+}
+
+/**
+ * Puts a saved login into the phone's store through a page of the same origin that is not the
+ * app, so that the app's first start on this phone is the one the test looks at (no service
+ * worker, nothing fetched yet).
+ */
+export async function saveLogin(phone: Phone, saved: Record<string, string>): Promise<void> {
+  await phone.goto('/health');
+  await phone.evaluate((values) => {
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(`CapacitorStorage.${k}`, v);
+  }, saved);
+}
+
 /** The page of the app that is on top right now (Ionic keeps the pages below in the DOM). */
 export function topPage(phone: Phone): Locator {
   return phone.locator('.ion-page:not(.ion-page-hidden)').last();
 }
 
 /**
- * The app has started: it has taken over the login screen that the page paints itself. Until
- * then the page's copy takes what is typed and tapped, but the app still has files to fetch, so a
- * test that cuts the line waits for this first.
+ * The app has started: it has taken over the login or home screen that the page paints itself.
+ * Until then the page's copy takes what is typed and tapped, but the app still has files to
+ * fetch, so a test that cuts the line waits for this first.
  */
 export async function appStarted(phone: Phone): Promise<void> {
   await phone.waitForFunction(
-    () => !document.getElementById('login-shell') && !!document.querySelector('#root ion-app'),
+    () =>
+      !document.getElementById('login-shell') &&
+      !document.getElementById('home-shell') &&
+      !!document.querySelector('#root ion-app'),
   );
 }
 

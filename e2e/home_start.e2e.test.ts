@@ -1,30 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe.js';
-import { DEMO_PASSWORD, ME_MENU, topPage, useE2E, waitForToast, type E2E, type Phone } from './harness.js';
-
-/** A login made by the test itself, and the four texts the app would have saved for it. */
-async function savedLoginOf(e: E2E, userName: string): Promise<Record<string, string>> {
-  const res = await e.fetch('/app/login.php', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify([{ USER_NAME: userName, PASSWORD: DEMO_PASSWORD, USER_TYPE: 'MR' }]),
-  });
-  const first = ((await res.json()) as Record<string, string>[])[0]!;
-  expect(first.STATUS).toBe('1');
-  return { TOKEN_ID: first.TOKEN_ID!, USER_TYPE: 'MR', USER_ID: first.MR_ID!, USER_NAME: first.MR_NAME ?? '' };
-}
-
-/**
- * Puts a saved login into the phone's store through a page of the same origin that is not the
- * app, so that the app's first start on this phone is the one the test looks at (no service
- * worker, nothing fetched yet).
- */
-async function saveLogin(phone: Phone, saved: Record<string, string>): Promise<void> {
-  await phone.goto('/health');
-  await phone.evaluate((values) => {
-    for (const [k, v] of Object.entries(values)) localStorage.setItem(`CapacitorStorage.${k}`, v);
-  }, saved);
-}
+import { appStarted, ME_MENU, saveLogin, savedLoginOf, topPage, useE2E, waitForToast, type Phone } from './harness.js';
 
 /**
  * When the page began its banner request and home's own code, and when home's code and the app's
@@ -59,9 +35,11 @@ describe('home at start with a saved login', () => {
     // A slow line: home's code takes a while to come, the banner request need not wait for it.
     phone.line.slow({ latencyMs: 150, bytesPerSecond: 400_000 });
     await phone.goto('/');
+    // The app's own home, once it has taken over the page's copy.
+    await appStarted(phone);
     await phone.locator('.carousel img[alt="Banner 1 of 3"]').waitFor();
     await phone.waitForFunction(() => {
-      const img = document.querySelector<HTMLImageElement>('.carousel img[alt="Banner 1 of 3"]');
+      const img = document.querySelector<HTMLImageElement>('#root .carousel img[alt="Banner 1 of 3"]');
       return img !== null && img.complete && img.naturalWidth > 0;
     });
     phone.line.slow({});

@@ -22,9 +22,10 @@ export interface HomeStartSettings {
 
 /**
  * Runs in the page before the app's first script has come, with a saved login only (the login
- * screen starts as it always has). Home's code files and its banner request, which the app
- * would begin only once its first script has come and run, are begun here, and left for the app
- * to take (`window[key]`); the first banner picture is fetched as soon as its name is known. The
+ * screen starts as it always has). Home's banner request, which the app would begin only once its
+ * first script has come and run, is begun here, and home's code files beside that script; both
+ * are left for the app to take (`window[key]`). The first banner picture is fetched as soon as
+ * its name is known, for home's copy (home_shell.ts) to draw. The
  * answer is held in memory for the app alone and never stored: it is the same one request.
  * Written as plain browser code: it is put into the page as it is, and allowed by its hash.
  */
@@ -40,22 +41,31 @@ export function homeStart(s: HomeStartSettings): void {
   const type = saved('USER_TYPE');
   const start: {
     files: Record<string, Promise<unknown>>;
+    begin?: () => void;
     post?: { url: string; body: string; headers: string; answer: Promise<unknown> };
-    picture?: HTMLImageElement;
+    banner?: Promise<{ picture: HTMLImageElement; count: number } | null>;
   } = { files: {} };
   (window as unknown as Record<string, unknown>)[s.key] = start;
-  for (const file of s.files) {
-    const url = new URL(file, document.baseURI).href;
-    const got = fetch(url).then((res) => {
-      if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
-      return res.arrayBuffer();
-    });
-    // A failure is the app's to see: it fetches the file again.
-    got.catch(() => undefined);
-    start.files[url] = got;
-  }
+  // Begun with the app's first script (the page's script calls this), after home's copy is
+  // painted: the page, its pictures and the banner get the line first.
+  start.begin = () => {
+    start.begin = undefined;
+    for (const file of s.files) {
+      const url = new URL(file, document.baseURI).href;
+      const got = fetch(url).then((res) => {
+        if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
+        return res.arrayBuffer();
+      });
+      // A failure is the app's to see: it fetches the file again.
+      got.catch(() => undefined);
+      start.files[url] = got;
+    }
+  };
   // Offline the app says so at its first request, as it always has.
-  if (!navigator.onLine) return;
+  if (!navigator.onLine) {
+    start.banner = Promise.resolve(null);
+    return;
+  }
   const record: Record<string, string> = {};
   for (const [sent, from] of s.fields) record[sent.replace('<USER_TYPE>', type)] = saved(from);
   const body = JSON.stringify([record]);
@@ -71,19 +81,22 @@ export function homeStart(s: HomeStartSettings): void {
     bytes: new Uint8Array(await res.arrayBuffer()),
   }));
   start.post = { url: s.url, body, headers: JSON.stringify(s.headers), answer };
-  answer
+  // The first banner picture, fetched as soon as its name is known, for home's copy to draw
+  // (null: no banner to draw, whatever the reason).
+  start.banner = answer
     .then(({ status, bytes }) => {
-      if (status !== 200) return;
+      if (status !== 200) return null;
       const list = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
-      const name = Array.isArray(list) ? (list[0] as Record<string, unknown> | undefined)?.FILE_NAME : undefined;
-      if (typeof name !== 'string' || name === '') return;
+      if (!Array.isArray(list)) return null;
+      const name = (list[0] as Record<string, unknown> | undefined)?.FILE_NAME;
+      if (typeof name !== 'string' || name === '') return null;
       const picture = new Image();
       picture.fetchPriority = 'high';
       picture.src = s.contentUrl + name;
-      start.picture = picture;
+      return { picture, count: list.length };
     })
     // Refusals, failures and anything unreadable are the app's to handle when it takes the answer.
-    .catch(() => undefined);
+    .catch(() => null);
 }
 
 /** The saved text each of the banner body's keys carries. */

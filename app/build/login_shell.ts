@@ -3,6 +3,7 @@ import { lockClosed, person } from 'ionicons/icons';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
+import { PAGE_START } from '../src/platform/page_start.js';
 
 /**
  * The login screen painted by the page itself, before any script: login_view.tsx's elements,
@@ -45,7 +46,7 @@ const INPUTS: Record<string, Record<string, string>> = {
 };
 
 /** An icon's picture as ion-icon draws it: the data address's SVG, inline. */
-function iconSvg(data: string): string {
+export function iconSvg(data: string): string {
   const prefix = 'data:image/svg+xml;utf8,';
   if (!data.startsWith(prefix)) throw new Error('an ionicons icon is no longer an inline SVG address');
   return data.slice(prefix.length).replace("class='ionicon'", "class='ionicon sc-ion-icon'");
@@ -58,8 +59,8 @@ const CLASSES_IN_USE = ['has-focus', 'has-value', 'label-floating', 'radio-check
  * The rules of Ionic's styles that can match the copy: a selector naming a class that the copy
  * never carries goes. The renderer's own pruning leaves nearly all of them.
  */
-export function pruneStyles(css: string, markup: string): string {
-  const classes = new Set(CLASSES_IN_USE);
+export function pruneStyles(css: string, markup: string, inUse: string[] = CLASSES_IN_USE): string {
+  const classes = new Set(inUse);
   for (const m of markup.matchAll(/class="([^"]*)"/g)) for (const c of m[1]!.split(/\s+/)) classes.add(c);
   const prune = (text: string): string => {
     let out = '';
@@ -150,11 +151,15 @@ export async function renderLoginShell(logo: string): Promise<Shell> {
 }
 
 /** The page's own script: the app's start, which first screen to show, and the copy's few behaviours until the app takes over. */
-const shellScript = (): string =>
-  fs
+function shellScript(): string {
+  const text = fs
     .readFileSync(path.join(import.meta.dirname, 'shell_page.js'), 'utf8')
     .replace(/^\/\* global [^*]*\*\/\n/, '')
     .replace(/^\s*\/\/.*\n/gm, '');
+  // The name of what the page's first script began for home (home_start.ts).
+  if (!text.includes('__PAGE_START__')) throw new Error('login shell: the page script no longer reads the page start');
+  return text.replace(/__PAGE_START__/g, JSON.stringify(PAGE_START));
+}
 
 // Shown only when the page's script chose the login screen; above the app until it takes over.
 const PLACE = `#login-shell{display:none}html[data-start=login] #login-shell{display:block;position:fixed;inset:0;z-index:1}`;

@@ -1,15 +1,22 @@
-/* global document, window, localStorage, requestAnimationFrame, setTimeout */
+/* global document, window, localStorage, requestAnimationFrame, setTimeout, clearTimeout, __PAGE_START__ */
 // Runs in the page's head, before anything is drawn: starts the app once the page is painted,
 // picks the first screen from the saved login
-// (`data-start` on <html>: "login" or "home"), and gives the static login screen its few
-// behaviours until the app takes it over (app/src/login_shell.ts). Where the saved login cannot
-// be read here (the native shell keeps it outside the page), nothing is chosen and nothing shows.
+// (`data-start` on <html>: "login" or "home"), and gives the static login and home screens their
+// few behaviours until the app takes them over (app/src/login_shell.ts, app/src/home_shell.ts).
+// Where the saved login cannot be read here (the native shell keeps it outside the page), nothing
+// is chosen and nothing shows.
 (function () {
   var html = document.documentElement;
+  // What the page's first script began for home (app/build/home_start.ts).
+  var pageStart = function () {
+    return window[__PAGE_START__];
+  };
   // The app's first script (named by the page before this script) runs once the first screen is
   // on screen, not before the first paint; a page that is not shown paints nothing, and starts at once.
   var entry = document.querySelector('link[data-start]');
   var start = function () {
+    var early = pageStart();
+    if (early && early.begin) early.begin();
     if (entry) import(entry.href);
   };
   var started = false;
@@ -18,21 +25,52 @@
     started = true;
     start();
   };
-  // The login copy's first paint, as the browser reports it, where it can; else the next frame.
+  var frame = function () {
+    return new Promise(function (resolve) {
+      requestAnimationFrame(resolve);
+    });
+  };
+  // Home's copy is whole once its banner picture is drawn, or once there is none to draw; a
+  // picture that is slow to come holds the app back this long at most.
+  var BANNER_WAIT_MS = 1500;
+  var homeDrawn = function (then) {
+    var banner = window.homeShell && window.homeShell.banner;
+    if (!banner) return then();
+    var timer = setTimeout(then, BANNER_WAIT_MS);
+    banner.then(function () {
+      clearTimeout(timer);
+      then();
+    });
+  };
+  // The copy's first paint, as the browser reports it, where it can; else the next frame. Home's
+  // copy waits for its banner picture too: the page, its pictures and the banner get the line first.
   var painted = function () {
     if (document.visibilityState === 'hidden') return startOnce();
+    var where = html.getAttribute('data-start');
+    var copy = where === 'login' || (where === 'home' && document.getElementById('home-shell'));
+    var whole =
+      where === 'home'
+        ? homeDrawn
+        : function (then) {
+            then();
+          };
     var P = window.PerformanceObserver;
     var paints = P && P.supportedEntryTypes && P.supportedEntryTypes.indexOf('paint') >= 0;
-    if (!paints || html.getAttribute('data-start') !== 'login') {
+    if (!paints || !copy) {
       requestAnimationFrame(function () {
-        setTimeout(startOnce, 0);
+        setTimeout(function () {
+          if (copy) whole(startOnce);
+          else startOnce();
+        }, 0);
       });
       return;
     }
     new P(function (list, observer) {
       if (!list.getEntriesByName('first-contentful-paint').length) return;
       observer.disconnect();
-      setTimeout(startOnce, 0);
+      setTimeout(function () {
+        whole(startOnce);
+      }, 0);
     }).observe({ type: 'paint', buffered: true });
     // A page sent to the background before it painted starts at once.
     document.addEventListener('visibilitychange', function () {
@@ -41,9 +79,9 @@
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', painted);
   else painted();
-  // Fetched at once where nothing of the page's own shows (a saved login, the native shell); for
-  // the login screen, once that is painted: on a slow line its picture, fonts and page come first,
-  // and the copy is usable meanwhile.
+  // Fetched at once where nothing of the page's own shows (the native shell, a saved login the
+  // page cannot read); for a copy, once that is painted: on a slow line its pictures, fonts and
+  // page come first, and the copy is usable meanwhile.
   var preload = function () {
     if (!entry) return;
     var link = document.createElement('link');
@@ -58,7 +96,72 @@
   } catch {
     return preload();
   }
-  if (html.getAttribute('data-start') !== 'login') return preload();
+  // Fingers down and words being composed: a copy does not go under them (takeOver).
+  var pressed = {};
+  var composing = false;
+  var waiting = [];
+  var busy = function () {
+    return composing || Object.keys(pressed).length > 0;
+  };
+  var whenIdle = function () {
+    return new Promise(function (resolve) {
+      if (busy()) waiting.push(resolve);
+      else resolve();
+    });
+  };
+  var settle = function () {
+    // After the click that ends a tap (dispatched with the release, or a task later).
+    setTimeout(function () {
+      if (busy()) return;
+      var all = waiting;
+      waiting = [];
+      all.forEach(function (resolve) {
+        resolve();
+      });
+    }, 0);
+  };
+  window.addEventListener(
+    'pointerdown',
+    function (e) {
+      pressed[e.pointerId] = true;
+    },
+    true,
+  );
+  ['pointerup', 'pointercancel'].forEach(function (type) {
+    window.addEventListener(
+      type,
+      function (e) {
+        delete pressed[e.pointerId];
+        settle();
+      },
+      true,
+    );
+  });
+  // A release the page never heard (outside the window): the next move without buttons, or the
+  // window losing the focus, says the finger is up.
+  window.addEventListener(
+    'pointermove',
+    function (e) {
+      if (e.buttons === 0 && pressed[e.pointerId]) {
+        delete pressed[e.pointerId];
+        settle();
+      }
+    },
+    true,
+  );
+  window.addEventListener('blur', function () {
+    pressed = {};
+    composing = false;
+    settle();
+  });
+  document.addEventListener('compositionstart', function () {
+    composing = true;
+  });
+  document.addEventListener('compositionend', function () {
+    composing = false;
+    settle();
+  });
+  if (html.getAttribute('data-start') === 'home') return homeCopy();
   // What the copy holds, for the app as it takes it over (app/src/login_shell.ts).
   window.loginShell = {
     read: function () {
@@ -167,71 +270,6 @@
       if (focus.edited) input.closest('ion-input').didInputClearOnEdit = true;
     },
   };
-  // Fingers down and words being composed: the copy does not go under them (takeOver).
-  var pressed = {};
-  var composing = false;
-  var waiting = [];
-  var busy = function () {
-    return composing || Object.keys(pressed).length > 0;
-  };
-  var whenIdle = function () {
-    return new Promise(function (resolve) {
-      if (busy()) waiting.push(resolve);
-      else resolve();
-    });
-  };
-  var settle = function () {
-    // After the click that ends a tap (dispatched with the release, or a task later).
-    setTimeout(function () {
-      if (busy()) return;
-      var all = waiting;
-      waiting = [];
-      all.forEach(function (resolve) {
-        resolve();
-      });
-    }, 0);
-  };
-  window.addEventListener(
-    'pointerdown',
-    function (e) {
-      pressed[e.pointerId] = true;
-    },
-    true,
-  );
-  ['pointerup', 'pointercancel'].forEach(function (type) {
-    window.addEventListener(
-      type,
-      function (e) {
-        delete pressed[e.pointerId];
-        settle();
-      },
-      true,
-    );
-  });
-  // A release the page never heard (outside the window): the next move without buttons, or the
-  // window losing the focus, says the finger is up.
-  window.addEventListener(
-    'pointermove',
-    function (e) {
-      if (e.buttons === 0 && pressed[e.pointerId]) {
-        delete pressed[e.pointerId];
-        settle();
-      }
-    },
-    true,
-  );
-  window.addEventListener('blur', function () {
-    pressed = {};
-    composing = false;
-    settle();
-  });
-  document.addEventListener('compositionstart', function () {
-    composing = true;
-  });
-  document.addEventListener('compositionend', function () {
-    composing = false;
-    settle();
-  });
   var inShell = function (el) {
     return el && el.closest ? el.closest('#login-shell') : null;
   };
@@ -310,4 +348,146 @@
       else e.target.blur();
     }
   });
+
+  // Home's copy (app/build/home_shell.ts): its banner drawn in as soon as the page's first script
+  // has its picture, a tap on the menu button or a tile kept as an intent, and its part of the take-over.
+  function homeCopy() {
+    var copy = function () {
+      return document.getElementById('home-shell');
+    };
+    var nothing = function () {};
+    var parsed = new Promise(function (resolve) {
+      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', resolve);
+      else resolve();
+    });
+    // The carousel as the app draws it with its first banner on show; one picture, the one the
+    // page's first script fetched, so it comes once.
+    var drawBanner = function (b) {
+      var shell = copy();
+      var place = shell && shell.querySelector('.carousel[aria-hidden="true"]');
+      if (!b || !place) return null;
+      var el = function (cls) {
+        var e = document.createElement('div');
+        e.className = cls;
+        return e;
+      };
+      var carousel = el('carousel');
+      carousel.setAttribute('aria-roledescription', 'carousel');
+      var track = el('carousel-track');
+      track.style.transform = 'translateX(-0%)';
+      track.style.transition = 'transform 800ms cubic-bezier(0.25, 1, 0.5, 1)';
+      var slide = el('carousel-slide');
+      slide.setAttribute('aria-hidden', 'false');
+      var img = b.picture;
+      img.alt = 'Banner 1 of ' + b.count;
+      img.draggable = false;
+      slide.appendChild(img);
+      track.appendChild(slide);
+      carousel.appendChild(track);
+      place.replaceWith(carousel);
+      return img
+        .decode()
+        .catch(nothing)
+        .then(frame)
+        .then(function () {
+          return new Promise(function (resolve) {
+            setTimeout(resolve, 0);
+          });
+        });
+    };
+    var early = pageStart();
+    var ACTIONS = ['menu', 'patientDue', 'sales'];
+    window.homeShell = {
+      // Settles once the copy's banner is drawn, or is known not to come.
+      banner:
+        early && early.banner
+          ? Promise.all([early.banner, parsed])
+              .then(function (r) {
+                return drawBanner(r[0]);
+              })
+              .catch(nothing)
+          : null,
+      read: function () {
+        var shell = copy();
+        var img = shell.querySelector('.carousel img');
+        var pending = shell.getAttribute('data-pending');
+        return { banner: img ? img.src : null, pending: ACTIONS.indexOf(pending) >= 0 ? pending : null };
+      },
+      // Once the app's home is drawn under the copy, with the banner picture the copy shows, and
+      // no finger is down: in one task with the last read, the copy goes. `live` says whether the
+      // app's screen is still there. Resolves with the control tapped on the copy, or null.
+      takeOver: function (screen, live) {
+        var self = window.homeShell;
+        var drawn = function () {
+          var hosts = [].slice.call(screen.querySelectorAll('*'));
+          return Promise.all(
+            hosts.map(function (e) {
+              return e.componentOnReady && e.componentOnReady();
+            }),
+          ).then(function () {
+            var bare = function () {
+              var button = screen.querySelector('ion-menu-button');
+              var icon = button && button.shadowRoot && button.shadowRoot.querySelector('ion-icon');
+              return !(icon && icon.shadowRoot && icon.shadowRoot.querySelector('svg'));
+            };
+            var wait = function (n) {
+              return frame().then(function () {
+                return n > 0 && bare() ? wait(n - 1) : frame();
+              });
+            };
+            return wait(30);
+          });
+        };
+        var pictureShown = function (src) {
+          if (!src) return Promise.resolve();
+          var until = Date.now() + BANNER_WAIT_MS;
+          var look = function () {
+            var shown = [].some.call(screen.querySelectorAll('.carousel img'), function (img) {
+              return img.src === src && img.complete;
+            });
+            return shown || Date.now() > until ? frame() : frame().then(look);
+          };
+          return look();
+        };
+        // Rounds in which the copy's banner came while the app drew: past them the copy goes as it is.
+        var rounds = 20;
+        var round = function (shown) {
+          return drawn()
+            .then(function () {
+              return pictureShown(shown);
+            })
+            .then(whenIdle)
+            .then(function () {
+              if (!copy() || !live()) return null;
+              var was = self.read();
+              if (was.banner !== shown && --rounds > 0) return round(was.banner);
+              self.handOver(screen);
+              return was.pending;
+            });
+        };
+        return round(self.read().banner);
+      },
+      // The copy goes; a control of it that had the focus hands it to the app's same control.
+      handOver: function (screen) {
+        var shell = copy();
+        var active = document.activeElement;
+        var control = active && shell.contains(active) ? active.closest('[data-shell-action]') : null;
+        var focused = control ? control.getAttribute('data-shell-action') : null;
+        shell.remove();
+        document.getElementById('root').inert = false;
+        var target = null;
+        if (focused === 'menu') {
+          var button = screen.querySelector('ion-menu-button');
+          target = button && button.shadowRoot && button.shadowRoot.querySelector('button');
+        } else if (focused) target = screen.querySelectorAll('.tile')[focused === 'sales' ? 1 : 0];
+        if (target) target.focus();
+      },
+    };
+    // A tap on the menu button or a tile before the app is ready is done once it is: the last one.
+    document.addEventListener('click', function (e) {
+      var shell = e.target.closest ? e.target.closest('#home-shell') : null;
+      var action = shell && e.target.closest('[data-shell-action]');
+      if (action) shell.setAttribute('data-pending', action.getAttribute('data-shell-action'));
+    });
+  }
 })();

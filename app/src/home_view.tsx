@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { startTransition, useEffect, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { IonButtons, IonHeader, IonList, IonMenu, IonMenuButton, IonTitle, IonToolbar } from './ui/ionic_later.js';
 import { menuController } from '@ionic/core/components';
 import {
@@ -20,6 +20,7 @@ import patientDue from '../assets/patient_due.png';
 import profile from '../assets/profile.png';
 import sales from '../assets/sales.png';
 import { menuEntries, showsNewArticleMark, takeHomeState, type MenuEntry } from './home.js';
+import { homeShellShown, removeHomeShell, takeOverHomeShell } from './home_shell.js';
 import { MyUtil } from './my_util.js';
 import { Carousel } from './ui/carousel.js';
 import { MenuEntryRow } from './ui/menu_entry.js';
@@ -85,6 +86,25 @@ function useDrawnInTurns(parts: number): number {
 
 export function Home() {
   const s = usePage(takeHomeState);
+  const body = useRef<HTMLElement>(null);
+  // Painted by the page before the app came: it goes once this screen is drawn beneath it, and a
+  // control tapped on it meanwhile is done here, once; a home that goes first takes it along.
+  const [fromShell] = useState(homeShellShown);
+  useEffect(() => {
+    const screen = body.current?.closest('.ion-page');
+    if (!fromShell || !screen) return;
+    let gone = false;
+    void takeOverHomeShell(screen, () => !gone).then((tapped) => {
+      if (gone) return;
+      if (tapped === 'menu') void menuController.open('home-menu');
+      else if (tapped === 'patientDue') act(() => s.callPatientDueReport());
+      else if (tapped === 'sales') act(() => s.callSalesReport());
+    });
+    return () => {
+      gone = true;
+      removeHomeShell();
+    };
+  }, [fromShell, s]);
   const entries = menuEntries(MyUtil.userType);
   // The menu's own header and list first, then its entries one by one.
   const drawn = useDrawnInTurns(entries.length + 1);
@@ -137,7 +157,7 @@ export function Home() {
           </IonToolbar>
         </IonHeader>
         <IonContent>
-          <main className="home-body">
+          <main className="home-body" ref={body}>
             <img src={logo} alt={`${MyUtil.appTitle} logo`} className="logo" width={700} height={310} />
             <div className="tiles">
               <button type="button" className="tile" onClick={() => act(() => s.callPatientDueReport())}>

@@ -13,6 +13,7 @@ import { ROUTES } from './nav.js';
 import { installPlatform, platform } from './platform/index.js';
 import { devicePlatform } from './platform/device.js';
 import { startHomeEarly } from './home.js';
+import { hideAppUnderHomeShell, removeHomeShell } from './home_shell.js';
 import { hideAppUnderShell, removeShell } from './login_shell.js';
 import { fetchAhead, loadPage } from './routes.js';
 import { buildAddresses, showAddressProblems } from './server_addresses.js';
@@ -24,6 +25,7 @@ async function main(): Promise<void> {
   const rootElement = document.getElementById('root')!;
   if (buildAddresses.problems.length) {
     removeShell();
+    removeHomeShell();
     return showAddressProblems(rootElement, buildAddresses.problems);
   }
   installPlatform(devicePlatform());
@@ -42,9 +44,15 @@ async function main(): Promise<void> {
     startHomeEarly();
     await loadPage(ROUTES.home).catch(() => undefined);
   }
-  // The page has painted the login screen itself (login_shell.ts); the login screen takes it over.
-  if (startRoute() === ROUTES.login) hideAppUnderShell(rootElement);
-  else removeShell();
+  // The page has painted the first screen itself (login_shell.ts, home_shell.ts); that screen
+  // takes it over. A saved login refused meanwhile starts on the login screen, without home's copy.
+  if (startRoute() === ROUTES.login) {
+    removeHomeShell();
+    hideAppUnderShell(rootElement);
+  } else {
+    removeShell();
+    hideAppUnderHomeShell(rootElement);
+  }
   const root = createRoot(rootElement);
   startTransition(() => root.render(<MyApp />));
   fetchAhead();

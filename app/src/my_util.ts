@@ -3,6 +3,7 @@ import { platform } from './platform/index.js';
 import { isPageShown } from './page.js';
 import { readStatusReply } from './json.js';
 import { Nav } from './nav.js';
+import { removeHomeShell } from './home_shell.js';
 import { SPHelper } from './sp_helper.js';
 import { buildAddresses } from './server_addresses.js';
 import type { FocusHandle, TextField } from './focus.js';
@@ -305,6 +306,8 @@ export function logout({ endOnServer = true }: { endOnServer?: boolean } = {}): 
   MyUtil.userType = '';
   MyUtil.userId = '';
   MyUtil.userName = '';
+  // Home painted by the page (a refused saved login) never covers the login screen.
+  removeHomeShell();
   Nav.goAlone('/login');
   if (endOnServer && ending.token !== '') endSessionOnServer(ending);
 }

@@ -144,7 +144,8 @@ describe('home painted by the page for a saved login', () => {
     expect(phone.requests('/app/get_banner.php')).toHaveLength(1);
     const pictures = phone.requests(/^\/uploads\//).map((r) => r.path);
     expect(pictures).toHaveLength(new Set(pictures).size);
-    // Only the script that is not there yet went wrong.
+    // Only the script that is not there yet went wrong (answered with the app's page: WebKit may
+    // word it as a MIME type error).
     expect((await phone.errors()).filter((m) => !/module|not-yet|MIME/i.test(m))).toEqual([]);
   });
 });

@@ -98,8 +98,9 @@ describe('the login screen painted by the page', () => {
     expect(copy.inputs.map((i) => i[0])).toEqual(['Username', 'Password']);
     expect(copy.logo[1]).toBeGreaterThan(0);
     expect(copyLogo).toBe(await phone.evaluate(() => document.querySelector<HTMLImageElement>('#root img.logo')!.src));
-    // Only the script that is not there yet went wrong.
-    expect((await phone.errors()).filter((m) => !/module|not-yet/i.test(m))).toEqual([]);
+    // Only the script that is not there yet went wrong (answered with the app's page: WebKit may
+    // word it as a MIME type error).
+    expect((await phone.errors()).filter((m) => !/module|not-yet|MIME/i.test(m))).toEqual([]);
   });
 
   /** The focused field's value and caret, and whether it is the page's copy's. */

@@ -201,9 +201,9 @@ const opensReport = (title: string) => async (phone: Phone) => {
 const opensMenu = async (phone: Phone) => {
   await phone.locator('ion-menu.show-menu').waitFor();
   await expect
-    .poll(async () => (await phone.locator('ion-menu ion-item ion-label').allInnerTexts()).map((l) => l.trim()))
+    .poll(async () => (await phone.locator('ion-menu .menu-entry-label').allInnerTexts()).map((l) => l.trim()))
     .toEqual(ME_MENU);
-  await phone.locator('ion-menu ion-item', { hasText: 'Support' }).click();
+  await phone.locator('ion-menu .menu-entry-native', { hasText: 'Support' }).click();
   await topPage(phone).getByText('Call -').waitFor();
 };
 

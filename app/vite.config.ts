@@ -5,7 +5,9 @@ import { VitePWA } from 'vite-plugin-pwa';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { homeShell } from './build/home_shell.js';
+import { firstFonts } from './build/first_fonts.js';
 import { homeStartScript } from './build/home_start.js';
+import { minifyInlineScripts } from './build/inline_scripts.js';
 import { loginShell } from './build/login_shell.js';
 import { keepMdStyles } from './build/md_styles.js';
 import { noKeptIonicConfig } from './build/session_config.js';
@@ -161,10 +163,12 @@ export default defineConfig({
     ionAppHelpersAtStart,
     react(),
     listCodeFiles,
+    firstFonts(),
     homeStartScript(),
     loginShell(),
     // After the login copy: it joins the page's styles that plugin inlines.
     homeShell(),
+    minifyInlineScripts(),
     // A brotli and a gzip copy beside every text file, at the best (slowest) levels: the server
     // picks one per request and compresses nothing of the app itself at run time.
     // The service worker (sw/sw.ts) with the list of the build's files it keeps for an offline start:

@@ -120,7 +120,7 @@ export function homeShell(): Plugin {
         if (!ctx.bundle) return html;
         const assets = Object.values(ctx.bundle).filter((o) => o.type === 'asset');
         const picture = (name: string) => {
-          const a = assets.find((x) => new RegExp(`^assets/${name}-[\\w-]+\\.png$`).test(x.fileName));
+          const a = assets.find((x) => new RegExp(`^assets/${name}-[\\w-]+\\.(png|webp)$`).test(x.fileName));
           if (!a) throw new Error(`home shell: the build holds no ${name} picture`);
           return base + a.fileName;
         };

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
 import { PAGE_START } from '../src/platform/page_start.js';
+import { firstFontFile } from './first_fonts.js';
 
 /**
  * The login screen painted by the page itself, before any script: login_view.tsx's elements,
@@ -182,19 +183,19 @@ export function loginShell(): Plugin {
       async handler(html, ctx) {
         if (!ctx.bundle) return html;
         const assets = Object.values(ctx.bundle).filter((o) => o.type === 'asset');
-        const logo = assets.find((a) => /^assets\/logo-[\w-]+\.png$/.test(a.fileName));
+        const logo = assets.find((a) => /^assets\/logo-[\w-]+\.webp$/.test(a.fileName));
         if (!logo) throw new Error('login shell: the build holds no logo');
         const link = /<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>\n?/;
         const href = link.exec(html)?.[1];
         const sheet = assets.find((a) => base + a.fileName === href);
         if (!sheet) throw new Error("login shell: the page names no stylesheet of the build's");
-        // The login screen's text (400) and its buttons (500), Latin: fetched with the page, not
-        // once its layout asks for them, so that the first paint has them.
+        // The login screen's text (400) and its buttons (500), in the first fonts' few characters
+        // (first_fonts.ts): fetched with the page, not once its layout asks for them, so that the
+        // first paint has them.
         const fonts = ['400', '500'].map((w) => {
-          const font = assets.find((a) =>
-            new RegExp(`^assets/roboto-latin-${w}-normal-[\\w-]+\\.woff2$`).test(a.fileName),
-          );
-          if (!font) throw new Error(`login shell: the build holds no Latin Roboto ${w}`);
+          const name = firstFontFile(w).replace(/\.woff2$/, '');
+          const font = assets.find((a) => new RegExp(`^assets/${name}-[\\w-]+\\.woff2$`).test(a.fileName));
+          if (!font) throw new Error(`login shell: the build holds no ${name}`);
           return `<link rel="preload" href="${base + font.fileName}" as="font" type="font/woff2" crossorigin>`;
         });
         const { markup, css } = await renderLoginShell(base + logo.fileName);

@@ -14,7 +14,7 @@ import {
   people,
   personAdd,
 } from './ui/icons_later.js';
-import logo from '../assets/logo.png';
+import logo from '../assets/logo.webp';
 import notification from '../assets/notification.jpg';
 import patientDue from '../assets/patient_due.png';
 import profile from '../assets/profile.png';

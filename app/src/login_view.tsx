@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonPage, IonRadio, IonRadioGroup } from '@ionic/
 import { lockClosed, person } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import logo from '../assets/logo.png';
+import logo from '../assets/logo.webp';
 import { LoginState } from './login.js';
 import { shellShown, takeOverShell, type ShellState } from './login_shell.js';
 import { MyUtil } from './my_util.js';

@@ -30,16 +30,46 @@
       requestAnimationFrame(resolve);
     });
   };
-  // Home's copy is whole once its banner picture is drawn, or once there is none to draw; a
-  // picture that is slow to come holds the app back this long at most.
+  // Home's copy is whole once its banner picture is painted (as the browser reports it, where it
+  // can; else once decoded, a frame later), or once there is none to draw; a picture that is slow
+  // to come holds the app back this long at most, and a tap on the copy not at all.
   var BANNER_WAIT_MS = 1500;
   var homeDrawn = function (then) {
     var banner = window.homeShell && window.homeShell.banner;
     if (!banner) return then();
-    var timer = setTimeout(then, BANNER_WAIT_MS);
-    banner.then(function () {
+    var done = false;
+    var once = function () {
+      if (done) return;
+      done = true;
       clearTimeout(timer);
+      window.removeEventListener('pointerdown', once, true);
+      window.removeEventListener('keydown', once, true);
       then();
+    };
+    var timer = setTimeout(once, BANNER_WAIT_MS);
+    window.addEventListener('pointerdown', once, true);
+    window.addEventListener('keydown', once, true);
+    banner.then(function (img) {
+      if (!img) return once();
+      var P = window.PerformanceObserver;
+      if (P && P.supportedEntryTypes && P.supportedEntryTypes.indexOf('largest-contentful-paint') >= 0) {
+        new P(function (list, observer) {
+          var painted = list.getEntries().some(function (e) {
+            return e.element === img || e.url === img.src;
+          });
+          if (!painted) return;
+          observer.disconnect();
+          setTimeout(once, 0);
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+        return;
+      }
+      img
+        .decode()
+        .catch(function () {})
+        .then(frame)
+        .then(function () {
+          setTimeout(once, 0);
+        });
     });
   };
   // The copy's first paint, as the browser reports it, where it can; else the next frame. Home's
@@ -385,20 +415,12 @@
       track.appendChild(slide);
       carousel.appendChild(track);
       place.replaceWith(carousel);
-      return img
-        .decode()
-        .catch(nothing)
-        .then(frame)
-        .then(function () {
-          return new Promise(function (resolve) {
-            setTimeout(resolve, 0);
-          });
-        });
+      return img;
     };
     var early = pageStart();
     var ACTIONS = ['menu', 'patientDue', 'sales'];
     window.homeShell = {
-      // Settles once the copy's banner is drawn, or is known not to come.
+      // The copy's banner picture once it is in the copy, or null: none is to come.
       banner:
         early && early.banner
           ? Promise.all([early.banner, parsed])

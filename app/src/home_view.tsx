@@ -16,9 +16,9 @@ import {
 } from './ui/icons_later.js';
 import logo from '../assets/logo.webp';
 import notification from '../assets/notification.jpg';
-import patientDue from '../assets/patient_due.png';
-import profile from '../assets/profile.png';
-import sales from '../assets/sales.png';
+import patientDue from '../assets/patient_due.webp';
+import profile from '../assets/profile.webp';
+import sales from '../assets/sales.webp';
 import { menuEntries, showsNewArticleMark, takeHomeState, type MenuEntry } from './home.js';
 import { homeShellShown, removeHomeShell, takeOverHomeShell } from './home_shell.js';
 import { MyUtil } from './my_util.js';

@@ -111,3 +111,47 @@ describe('code fetched on demand', () => {
     expect(files.asked).toEqual([]);
   });
 });
+
+describe('code fetched ahead', () => {
+  it('fetches the files without running the module; the first load runs it and fetches nothing more', async () => {
+    const f = fixture();
+    await f.loader.fetchAhead();
+    expect(f.imports()).toBe(0);
+    expect(f.loader.current).toBeUndefined();
+    expect([...files.asked].sort()).toEqual([...f.names].sort());
+    await expect(f.loader.load()).resolves.toBe('page');
+    expect(f.imports()).toBe(1);
+    expect(files.asked).toHaveLength(f.names.length);
+  });
+
+  it('a fetch ahead and loads made at the same time fetch each file once', async () => {
+    const f = fixture();
+    await Promise.all([f.loader.fetchAhead(), f.loader.load(), f.loader.fetchAhead(), f.loader.load()]);
+    expect([...files.asked].sort()).toEqual([...f.names].sort());
+    expect(f.imports()).toBe(1);
+  });
+
+  it.each([
+    ['the line is down', () => files.down()],
+    ['a file is missing', () => void (files.mode = 'missing')],
+  ])('when %s, it rejects and keeps nothing: the page loads once it is mended', async (_, breakIt) => {
+    const f = fixture();
+    await breakIt();
+    await expect(f.loader.fetchAhead()).rejects.toBeInstanceOf(CodeUnavailable);
+    files.mode = 'serve';
+    if (!files.server.listening) await files.up();
+    await expect(f.loader.load()).resolves.toBe('page');
+    expect(f.imports()).toBe(1);
+  });
+
+  it('with no list of files (the dev server) it fetches and runs nothing', async () => {
+    let imports = 0;
+    const loader = codeLoader('dev-ahead', () => Promise.resolve(++imports), {
+      filesOf: () => undefined,
+      base: files.base,
+    });
+    await loader.fetchAhead();
+    expect(imports).toBe(0);
+    expect(files.asked).toEqual([]);
+  });
+});

@@ -40,32 +40,44 @@ function filesInPage(name: string): readonly string[] | undefined {
 
 /** Files that have come once: the browser's cache holds them now. */
 const fetched = new Set<string>();
+/** Files on their way: a second caller waits for the same fetch. */
+const fetching = new Map<string, Promise<void>>();
+
+async function fetchFile(url: string): Promise<void> {
+  // A file the page's own script has begun fetching is awaited; where that failed, it is fetched afresh.
+  const early = takePageFile(url);
+  if (
+    early &&
+    (await early.then(
+      () => true,
+      () => false,
+    ))
+  )
+    return;
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
+  // Read to the end, so the cache holds the whole file for the import that follows.
+  await res.arrayBuffer();
+}
 
 async function fetchFiles(files: readonly string[], base: string): Promise<void> {
-  await Promise.all(
-    files
-      .map((f) => new URL(f, base).href)
-      .filter((url) => !fetched.has(url))
-      .map(async (url) => {
-        // A file the page's own script has begun fetching is awaited; where that failed, it is fetched afresh.
-        const early = takePageFile(url);
-        if (
-          early &&
-          (await early.then(
-            () => true,
-            () => false,
-          ))
-        ) {
-          fetched.add(url);
-          return;
-        }
-        const res = await fetch(url);
-        if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
-        // Read to the end, so the cache holds the whole file for the import that follows.
-        await res.arrayBuffer();
-        fetched.add(url);
-      }),
-  );
+  const all = files
+    .map((f) => new URL(f, base).href)
+    .filter((url) => !fetched.has(url))
+    .map((url) => {
+      let p = fetching.get(url);
+      if (!p) {
+        p = fetchFile(url).then(() => void fetched.add(url));
+        // Gone once settled: a later try fetches a failed file afresh.
+        const done = () => void fetching.delete(url);
+        p.then(done, done);
+        fetching.set(url, p);
+      }
+      return p;
+    });
+  // Every fetch has ended before the caller hears of a failure, so that its next try starts afresh.
+  const failed = (await Promise.allSettled(all)).find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
 }
 
 export interface CodeLoader<T> {
@@ -73,6 +85,11 @@ export interface CodeLoader<T> {
   readonly current: T | undefined;
   /** Loads the module; tries afresh when an earlier try failed. Rejects with CodeUnavailable. */
   load(): Promise<T>;
+  /**
+   * Fetches the module's files into the browser's cache without running them (its code runs at the
+   * first `load`). Rejects with CodeUnavailable; nothing is kept of a failed try.
+   */
+  fetchAhead(): Promise<void>;
 }
 
 /**
@@ -106,6 +123,17 @@ export function codeLoader<T>(name: string, importer: () => Promise<T>, opts: Lo
         },
       );
       return pending;
+    },
+    async fetchAhead() {
+      if (current !== undefined) return;
+      const files = filesOf(name);
+      // Without a list (the dev server) there is nothing to fetch apart from the import itself.
+      if (!files?.length) return;
+      try {
+        await fetchFiles(files, opts.base ?? document.baseURI);
+      } catch (err) {
+        throw new CodeUnavailable(name, err);
+      }
     },
   };
 }

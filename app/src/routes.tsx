@@ -57,9 +57,14 @@ export async function loadPage(route: string): Promise<void> {
   await LOADERS[route]?.load();
 }
 
-/** Fetches every other page in the background, so that later pushes do not wait. */
+/**
+ * Fetches every other page's code in the background, so that later pushes do not wait for the
+ * network. It is not run yet: running a page's modules (Ionic's form parts alone are 228 KB) is
+ * one long task each, and the idle screen would not answer a tap meanwhile; each page's code runs
+ * when it is first opened, as where the service worker has fetched it.
+ */
 export function preloadPages(): void {
-  for (const route of Object.keys(LOADERS)) void loadPage(route).catch(() => undefined);
+  for (const loader of Object.values(LOADERS)) void loader.fetchAhead().catch(() => undefined);
 }
 
 /**

@@ -106,8 +106,8 @@ export function Home() {
     };
   }, [fromShell, s]);
   const entries = menuEntries(MyUtil.userType);
-  // The menu's own header and list first, then its entries one by one.
-  const drawn = useDrawnInTurns(entries.length + 1);
+  // The menu's own header, then its list, then its entries one by one.
+  const drawn = useDrawnInTurns(entries.length + 2);
   const choose = (e: MenuEntry) =>
     act(async () => {
       await closeMenu();
@@ -126,23 +126,25 @@ export function Home() {
                 </div>
               </IonToolbar>
             </IonHeader>
-            <IonContent>
-              <IonList lines="full" className="home-menu">
-                {entries.slice(0, drawn - 1).map((e) => (
-                  <MenuEntryRow
-                    key={e.label}
-                    icon={ICONS[e.icon]!}
-                    detailIcon={chevronForward}
-                    onClick={() => choose(e)}
-                  >
-                    {e.label}
-                    {e.label === 'Knowledge Corner' && showsNewArticleMark() ? (
-                      <img src={notification} alt="New articles" width={50} height={50} className="new-mark" />
-                    ) : null}
-                  </MenuEntryRow>
-                ))}
-              </IonList>
-            </IonContent>
+            {drawn > 1 ? (
+              <IonContent>
+                <IonList lines="full" className="home-menu">
+                  {entries.slice(0, drawn - 2).map((e) => (
+                    <MenuEntryRow
+                      key={e.label}
+                      icon={ICONS[e.icon]!}
+                      detailIcon={chevronForward}
+                      onClick={() => choose(e)}
+                    >
+                      {e.label}
+                      {e.label === 'Knowledge Corner' && showsNewArticleMark() ? (
+                        <img src={notification} alt="New articles" width={50} height={50} className="new-mark" />
+                      ) : null}
+                    </MenuEntryRow>
+                  ))}
+                </IonList>
+              </IonContent>
+            ) : null}
           </>
         ) : null}
       </IonMenu>

@@ -246,6 +246,36 @@ describe('a take-over under the rep’s hands', () => {
   });
 });
 
+describe('home painted by the page, by keyboard', () => {
+  const e = useE2E({ APP_DIR: late });
+
+  /** Whether the focus is in the app's screen, and on which control (a tile's text, a button's label). */
+  const focusedInApp = (phone: Phone) =>
+    phone.evaluate(() => {
+      let a: Element | null = document.activeElement;
+      while (a?.shadowRoot?.activeElement) a = a.shadowRoot.activeElement;
+      const host = (a?.getRootNode() as ShadowRoot | Document | undefined) ?? document;
+      const el = 'host' in host ? host.host : a;
+      return [
+        !!el?.closest('#root'),
+        el?.closest('.tile')?.textContent?.trim() ?? a?.getAttribute('aria-label') ?? el?.tagName.toLowerCase(),
+      ];
+    });
+
+  it.each([
+    { tabs: 1, focused: 'Open menu' },
+    { tabs: 2, focused: 'Due Patient Report' },
+    { tabs: 3, focused: 'Sales Report' },
+  ])('keeps the focus on $focused across the take-over', async ({ tabs, focused }) => {
+    const phone = await openHome(e, 'me1');
+    for (let i = 0; i < tabs; i++) await phone.press('Tab');
+    expect(await phone.evaluate(() => !!document.activeElement?.closest('#home-shell'))).toBe(true);
+    await startApp(phone);
+    await shellGone(phone);
+    expect(await focusedInApp(phone)).toEqual([true, focused]);
+  });
+});
+
 const UNREACHABLE = 'Could not reach the server. Please try again.';
 const NO_NETWORK = 'Please check your internet connection.';
 

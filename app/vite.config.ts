@@ -100,8 +100,10 @@ const ionAppHelpersAtStart: Plugin = {
 // (its chunks and their styles), so the app can fetch them as plain files before it imports the
 // module (src/code_loader.ts).
 const APP_SOURCE = path.resolve(import.meta.dirname, 'src') + path.sep;
+const APP_ENTRY = APP_SOURCE + 'main.tsx';
 let base = '/';
 let onDemand = new Set<string>();
+let startSteps = new Set<string>();
 const listCodeFiles: Plugin = {
   name: 'list-code-files',
   apply: 'build',
@@ -116,6 +118,12 @@ const listCodeFiles: Plugin = {
         (id) => id.startsWith(APP_SOURCE) && (this.getModuleInfo(id)?.dynamicImporters.length ?? 0) > 0,
       ),
     );
+    // The start's steps: what the entry imports on demand, one after another (src/main.tsx). They
+    // are part of the first load.
+    startSteps = new Set(
+      [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)!.dynamicImporters.includes(APP_ENTRY)),
+    );
+    if (!startSteps.size) this.error('src/main.tsx no longer imports the start in steps: check list-code-files');
   },
   transformIndexHtml: {
     order: 'post',
@@ -129,8 +137,10 @@ const listCodeFiles: Plugin = {
         for (const dep of chunks.get(from)?.imports ?? []) reach(dep, into);
         return into;
       };
-      const atStart = new Set<string>();
-      for (const c of chunks.values()) if (c.isEntry) reach(c.fileName, atStart);
+      const inEntry = new Set<string>();
+      for (const c of chunks.values()) if (c.isEntry) reach(c.fileName, inEntry);
+      const atStart = new Set(inEntry);
+      for (const c of chunks.values()) if (c.moduleIds.some((id) => startSteps.has(id))) reach(c.fileName, atStart);
       const inFirstLoad = new Set([...atStart].flatMap((f) => chunks.get(f)?.moduleIds ?? []));
       for (const id of ionAppHelpers)
         if (!inFirstLoad.has(id)) throw new Error(`ion-app's helper ${id} is not in the first load`);
@@ -150,7 +160,14 @@ const listCodeFiles: Plugin = {
       for (const id of onDemand) if (!listed.has(id)) throw new Error(`no chunk holds ${id}, loaded on demand`);
       // Inert data, not a script: the page's content policy allows it as it is.
       const json = JSON.stringify(files).replace(/</g, '\\u003c');
-      return html.replace('</head>', `  <script type="application/json" id="code-files">${json}</script>\n  </head>`);
+      // The start's files beyond the entry, named for the page's script, which fetches them beside
+      // the entry (build/shell_page.js): the steps then run one after another with nothing to wait for.
+      const steps = [...atStart].filter((f) => !inEntry.has(f));
+      const stepLinks = steps.map((f) => `<link rel="app-start" href="${base + f}">\n`).join('');
+      return html.replace(
+        '</head>',
+        `  ${stepLinks}<script type="application/json" id="code-files">${json}</script>\n  </head>`,
+      );
     },
   },
 };

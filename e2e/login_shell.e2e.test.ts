@@ -280,6 +280,65 @@ describe('a take-over under the rep’s hands', () => {
     expect(marks.gone).toBeGreaterThanOrEqual(released);
   });
 
+  it('keeps a choice and every key made between the parts of the app’s screen as it is drawn', async () => {
+    const phone = await e.phone();
+    await phone.goto('/');
+    await phone.getByLabel('Username').click();
+    // Frames are let through one at a time: the app's screen, drawn a part per frame, stands
+    // half drawn while the rep chooses and types on the copy.
+    await phone.evaluate(() => {
+      const w = window as unknown as { releaseFrame: () => number };
+      const raf = window.requestAnimationFrame.bind(window);
+      const held = new Map<number, FrameRequestCallback>();
+      let id = 0;
+      window.requestAnimationFrame = (cb) => {
+        held.set(++id, cb);
+        return id;
+      };
+      window.cancelAnimationFrame = (n) => void held.delete(n);
+      w.releaseFrame = () => {
+        const all = [...held.values()];
+        held.clear();
+        for (const cb of all) raf(cb);
+        return all.length;
+      };
+    });
+    await startApp(phone);
+    // Asked in turns: a wait that polls by frames would hold itself up.
+    const halfDrawnNow = () => phone.evaluate(() => !!document.querySelector('#root .login-body.drawing'));
+    for (let i = 0; i < 300 && !(await halfDrawnNow()); i++) await new Promise((r) => setTimeout(r, 50));
+    let typed = '';
+    let halfDrawn = 0;
+    for (let i = 0; i < 200; i++) {
+      if (await phone.evaluate(() => !document.getElementById('login-shell'))) break;
+      if (await halfDrawnNow()) halfDrawn++;
+      // ASM chosen by keys; the focus moved by the page itself (a pointer's checks, and WebKit's
+      // Tab, which skips the radios, would wait for frames or go elsewhere).
+      if (i === 1) {
+        await phone.evaluate(() =>
+          document.querySelector<HTMLElement>('#login-shell [role="radio"][value="1"]')!.focus(),
+        );
+        await phone.press('ArrowRight');
+        await phone.evaluate(() => {
+          const input = document.querySelector<HTMLInputElement>('#login-shell [data-field="userName"] input')!;
+          input.focus();
+          input.setSelectionRange(input.value.length, input.value.length);
+        });
+      }
+      const key = 'abcdefghij'[i % 10]!;
+      await phone.driver.type(key);
+      typed += key;
+      await phone.evaluate(() => (window as unknown as { releaseFrame: () => number }).releaseFrame());
+    }
+    expect(halfDrawn, 'keys fell while the app’s screen was half drawn').toBeGreaterThan(2);
+    await shellGone(phone);
+    await phone.evaluate(() => (window as unknown as { releaseFrame: () => number }).releaseFrame());
+    expect(await phone.getByRole('radio', { name: 'ASM' }).getAttribute('aria-checked')).toBe('true');
+    expect(await phone.getByRole('radio', { name: 'ME' }).getAttribute('aria-checked')).toBe('false');
+    expect(await phone.getByLabel('Username').isFocused()).toBe(true);
+    expect(await phone.getByLabel('Username').inputValue()).toBe(typed);
+  });
+
   it.each([
     ['Username', 'userName'],
     ['Password', 'password'],

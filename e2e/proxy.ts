@@ -4,7 +4,7 @@ import net from 'node:net';
 export interface LineConditions {
   /** Added to every chunk, each way: the round trip grows by twice this. */
   latencyMs?: number;
-  /** Bytes per second each way, per connection; 0 or undefined for no cap. */
+  /** Bytes per second each way, shared by all the line's connections (one radio link); 0 or undefined for no cap. */
   bytesPerSecond?: number;
 }
 
@@ -22,16 +22,21 @@ export interface SeenRequest {
 
 const PIECE = 16 * 1024;
 
-/** One direction of a connection: chunks leave after the latency, no faster than the bandwidth. */
+/** When one direction of the line is next free: every connection's chunks take their turns on it. */
+interface Link {
+  free: number;
+}
+
+/** One direction of a connection: chunks leave after the latency, no faster than the line's bandwidth. */
 class Lane {
   private queue: { data: Buffer; due: number }[] = [];
   private busy = false;
-  private free = 0;
   private queued = 0;
 
   constructor(
     private readonly from: net.Socket,
     private readonly to: net.Socket,
+    private readonly link: Link,
     private readonly line: () => LineConditions,
     private readonly seen?: (chunk: Buffer) => void,
   ) {
@@ -60,7 +65,9 @@ class Lane {
       while (this.queue.length) {
         const item = this.queue[0]!;
         const { bytesPerSecond = 0 } = this.line();
-        const at = Math.max(item.due, this.free);
+        // The chunk's turn on the link is taken before the wait, so that no other connection's overlaps it.
+        const at = Math.max(item.due, this.link.free, Date.now());
+        this.link.free = at + (bytesPerSecond > 0 ? (item.data.length * 1000) / bytesPerSecond : 0);
         const wait = at - Date.now();
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
         this.queue.shift();
@@ -71,7 +78,6 @@ class Lane {
         }
         this.queued -= item.data.length;
         if (this.queued < 256 * 1024) this.from.resume();
-        this.free = Math.max(Date.now(), at) + (bytesPerSecond > 0 ? (item.data.length * 1000) / bytesPerSecond : 0);
         if (!this.to.write(item.data)) await new Promise((r) => this.to.once('drain', r));
       }
     } finally {
@@ -130,6 +136,8 @@ export class LineProxy {
   /** Bytes carried from the server to the phone. */
   bytesDown = 0;
   private conditions: LineConditions = {};
+  private readonly up: Link = { free: 0 };
+  private readonly down: Link = { free: 0 };
   private current: LineMode = 'pass';
   private readonly open = new Set<net.Socket>();
   /**
@@ -177,8 +185,8 @@ export class LineProxy {
     phone.on('close', () => upstream.destroy());
     const line = () => this.conditions;
     const read = requestReader((method, path) => this.requests.push({ method, path, at: Date.now() }));
-    new Lane(phone, upstream, line, read);
-    new Lane(upstream, phone, line, (chunk) => (this.bytesDown += chunk.length));
+    new Lane(phone, upstream, this.up, line, read);
+    new Lane(upstream, phone, this.down, line, (chunk) => (this.bytesDown += chunk.length));
     phone.resume();
   }
 

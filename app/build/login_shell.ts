@@ -209,13 +209,17 @@ export function loginShell(): Plugin {
         const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\n?/;
         const src = entry.exec(html)?.[1];
         if (!src) throw new Error("login shell: the page names no entry script of the build's");
+        // The start's other files (vite.config.ts) go beside it, where the script finds them.
+        const step = /[ \t]*<link rel="app-start" href="[^"]+">\n?/g;
+        const steps = (html.match(step) ?? []).map((l) => l.trim());
         return html
           .replace(link, '')
           .replace(entry, '')
+          .replace(step, '')
           .replace(
             '</title>',
             () =>
-              `</title>\n    <link rel="app-entry" href="${src}" data-start>\n    <script>${shellScript()}</script>\n    ${fonts.join('\n    ')}`,
+              `</title>\n    ${[`<link rel="app-entry" href="${src}" data-start>`, ...steps].join('\n    ')}\n    <script>${shellScript()}</script>\n    ${fonts.join('\n    ')}`,
           )
           .replace('</head>', `  <style>${style}</style>\n  </head>`)
           .replace(root, `<div id="login-shell">${markup}</div>\n    ${root}`);

@@ -14,10 +14,21 @@
   // The app's first script (named by the page before this script) runs once the first screen is
   // on screen, not before the first paint; a page that is not shown paints nothing, and starts at once.
   var entry = document.querySelector('link[data-start]');
+  // The start's other files, fetched with the entry (app/src/main.tsx runs them one by one).
+  var fetchSteps = function () {
+    [].forEach.call(document.querySelectorAll('link[rel="app-start"]'), function (step) {
+      var link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.setAttribute('href', step.getAttribute('href'));
+      document.head.appendChild(link);
+    });
+  };
   var start = function () {
     var early = pageStart();
     if (early && early.begin) early.begin();
-    if (entry) import(entry.href);
+    if (!entry) return;
+    if (!preloaded) fetchSteps();
+    import(entry.href);
   };
   var started = false;
   var startOnce = function () {
@@ -112,12 +123,15 @@
   // Fetched at once where nothing of the page's own shows (the native shell, a saved login the
   // page cannot read); for a copy, once that is painted: on a slow line its pictures, fonts and
   // page come first, and the copy is usable meanwhile.
+  var preloaded = false;
   var preload = function () {
     if (!entry) return;
+    preloaded = true;
     var link = document.createElement('link');
     link.rel = 'modulepreload';
     link.href = entry.href;
     document.head.appendChild(link);
+    fetchSteps();
   };
   try {
     var cap = window.Capacitor;

@@ -6,56 +6,34 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
-import { startTransition } from 'react';
-import { createRoot } from 'react-dom/client';
-import { MyApp } from './my_app.js';
-import { ROUTES } from './nav.js';
-import { installPlatform, platform } from './platform/index.js';
-import { devicePlatform } from './platform/device.js';
-import { startHomeEarly } from './home.js';
-import { hideAppUnderHomeShell, removeHomeShell } from './home_shell.js';
-import { hideAppUnderShell, removeShell } from './login_shell.js';
-import { fetchAhead, loadPage } from './routes.js';
-import { buildAddresses, showAddressProblems } from './server_addresses.js';
-import { restoreSavedLogin, startRoute } from './session.js';
-import { SPHelper } from './sp_helper.js';
+import { nextTask } from './tasks.js';
 
-/** Start-up, in order: platform, portrait lock, preference store, saved login, then the app; its other files come later. */
+// The start's code comes in steps, evaluated one per task: the whole graph evaluated at once was a
+// single long task, which a slow phone feels as a screen that does not answer. The page fetches
+// every step's files beside this one (build/shell_page.js); each step evaluates only what the ones
+// before it have not.
+const STEPS = [() => import('./start_libraries.js'), () => import('./start_ionic.js')];
+
+/** Where the page's script did not fetch the steps' files (it was not the one that started the app), they are fetched now, all at once. */
+function fetchSteps(): void {
+  for (const step of document.querySelectorAll<HTMLLinkElement>('link[rel="app-start"]')) {
+    const href = step.getAttribute('href')!;
+    if (document.querySelector(`link[rel="modulepreload"][href="${CSS.escape(href)}"]`)) continue;
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.setAttribute('href', href);
+    document.head.append(link);
+  }
+}
+
 async function main(): Promise<void> {
-  const rootElement = document.getElementById('root')!;
-  if (buildAddresses.problems.length) {
-    removeShell();
-    removeHomeShell();
-    return showAddressProblems(rootElement, buildAddresses.problems);
+  fetchSteps();
+  for (const step of STEPS) {
+    await step();
+    await nextTask();
   }
-  installPlatform(devicePlatform());
-  await platform().orientation.lockPortrait();
-  await SPHelper.open();
-  restoreSavedLogin();
-  // The page stack lives in memory: a reload always starts again from `Start`.
-  if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
-  window.addEventListener('unhandledrejection', (e) => {
-    if (e.reason instanceof Error && e.reason.name === 'RequestFailed') e.preventDefault();
-  });
-  // The home screen's code is fetched on demand: with a saved login it must be here for the first frame.
-  // Without it (no network, no kept copy) home is drawn once its code comes. Its banner is asked
-  // for meanwhile: the picture is the screen's largest part and takes two round trips.
-  if (startRoute() === ROUTES.home) {
-    startHomeEarly();
-    await loadPage(ROUTES.home).catch(() => undefined);
-  }
-  // The page has painted the first screen itself (login_shell.ts, home_shell.ts); that screen
-  // takes it over. A saved login refused meanwhile starts on the login screen, without home's copy.
-  if (startRoute() === ROUTES.login) {
-    removeHomeShell();
-    hideAppUnderShell(rootElement);
-  } else {
-    removeShell();
-    hideAppUnderHomeShell(rootElement);
-  }
-  const root = createRoot(rootElement);
-  startTransition(() => root.render(<MyApp />));
-  fetchAhead();
+  const { startApp } = await import('./start_app.js');
+  await startApp();
 }
 
 void main();

@@ -7,14 +7,14 @@ const dist = path.resolve(import.meta.dirname, '../app/dist');
 
 /**
  * The scripts the login screen loads: what index.html names (its entry, which the page's own
- * script starts, and the modules it preloads) and every module those import statically; lazy
- * pages are not counted.
+ * script starts, the start's steps it fetches beside it, and the modules it preloads) and every
+ * module those import statically; lazy pages are not counted.
  */
 export function loginScripts(): string[] {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
   const srcs = [
     ...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g),
-    ...html.matchAll(/<link[^>]+rel="(?:modulepreload|app-entry)"[^>]+href="([^"]+\.js)"/g),
+    ...html.matchAll(/<link[^>]+rel="(?:modulepreload|app-entry|app-start)"[^>]+href="([^"]+\.js)"/g),
   ].map((m) => m[1]!);
   if (!srcs.length) throw new Error('the page names no script of its own: check how index.html starts the app');
   const seen = new Set<string>();

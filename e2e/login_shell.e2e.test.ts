@@ -33,20 +33,26 @@ const startApp = (phone: Phone) =>
     document.head.append(s);
   }, entry);
 
-/** The app's script, started by the next press on the page: the app starts under the finger. */
-const startAppOnPress = (phone: Phone) =>
-  phone.evaluate((src) => {
-    addEventListener(
-      'pointerdown',
-      () => {
-        const s = document.createElement('script');
-        s.type = 'module';
-        s.src = src;
-        document.head.append(s);
-      },
-      { capture: true, once: true },
-    );
-  }, entry);
+/**
+ * The app's script, started by the next press (or key) on the page: the app starts under the
+ * finger, and the input that started it is the copy's, whatever the machine's speed.
+ */
+const startAppOn = (phone: Phone, event: 'pointerdown' | 'keydown') =>
+  phone.evaluate(
+    ([src, type]) => {
+      addEventListener(
+        type,
+        () => {
+          const s = document.createElement('script');
+          s.type = 'module';
+          s.src = src;
+          document.head.append(s);
+        },
+        { capture: true, once: true },
+      );
+    },
+    [entry, event] as const,
+  );
 
 const shellGone = (phone: Phone) => phone.locator('#login-shell').waitFor({ state: 'detached' });
 
@@ -269,7 +275,7 @@ describe('a take-over under the rep’s hands', () => {
     await phone.goto('/');
     await c.before(phone);
     await watchTakeOver(phone);
-    await startAppOnPress(phone);
+    await startAppOn(phone, 'pointerdown');
     await c.target(phone).click({ holdMs: HOLD_MS });
     await c.shows(phone);
     const marks = await takeOverMarks(phone);
@@ -346,7 +352,8 @@ describe('a take-over under the rep’s hands', () => {
     const phone = await e.phone();
     await phone.goto('/');
     await phone.getByLabel(label).click();
-    await startApp(phone);
+    // Started by the first key: started before it, a quick take-over could leave no key to the copy.
+    await startAppOn(phone, 'keydown');
     // Key by key until the copy has gone, then a few more: some keys land on each side of the swap.
     const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
     let typed = '';

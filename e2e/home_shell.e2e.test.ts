@@ -13,6 +13,7 @@ import {
   type E2E,
   type Phone,
 } from './harness.js';
+import { HOLD_MS, takeOverMarks, watchTakeOver } from './take_over.js';
 
 // For a saved login the page paints home itself, before any script, and draws the first banner
 // picture into it; the app takes it over once its own home is drawn. To act on the page's copy
@@ -150,42 +151,6 @@ describe('home painted by the page for a saved login', () => {
   });
 });
 
-interface Marks {
-  drawn?: number;
-  gone?: number;
-  pressed: number[];
-  released: number[];
-}
-
-/**
- * Marks, in the page's own clock, when the app's home under the copy was drawn, when each press
- * ended and when the copy went: what a test needs to show that it acted during the take-over.
- */
-const watchTakeOver = (phone: Phone) =>
-  phone.evaluate(() => {
-    const w = window as unknown as { takeOverMarks: Marks };
-    const marks: Marks = { pressed: [], released: [] };
-    w.takeOverMarks = marks;
-    addEventListener('pointerdown', () => marks.pressed.push(performance.now()), true);
-    addEventListener('pointerup', () => marks.released.push(performance.now()), true);
-    let seen = false;
-    const look = () => {
-      const screen = document.querySelector('#root #home-content');
-      if (screen && !seen) {
-        seen = true;
-        const parts = [...screen.querySelectorAll('*')] as (Element & { componentOnReady?: () => Promise<unknown> })[];
-        void Promise.all(parts.map((e) => e.componentOnReady?.())).then(() => (marks.drawn = performance.now()));
-      }
-      if (marks.gone === undefined && !document.getElementById('home-shell')) marks.gone = performance.now();
-    };
-    new MutationObserver(look).observe(document.body, { childList: true, subtree: true });
-  });
-
-const takeOverMarks = (phone: Phone) =>
-  phone.evaluate(() => (window as unknown as { takeOverMarks: Marks }).takeOverMarks);
-
-// Long enough for the app to start and draw its home while the finger is still down, on a busy machine.
-const HOLD_MS = 5000;
 
 /** The app's pages in the outlet: home and whatever was opened from it. */
 const pagesOpen = (phone: Phone) =>
@@ -217,7 +182,7 @@ describe('a take-over under the rep’s hands', () => {
   ])('$what whose press began on the copy and ended after the app’s home was drawn: done once', async (c) => {
     const phone = await openHome(e, 'me1');
     await bannerShown(phone, '#home-shell');
-    await watchTakeOver(phone);
+    await watchTakeOver(phone, '#root #home-content', 'home-shell');
     await startAppOnPress(phone);
     await phone.getByRole('button', { name: c.target }).click({ holdMs: HOLD_MS });
     await shellGone(phone);

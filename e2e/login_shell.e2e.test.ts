@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, useE2E, type Phone } from './harness.js';
+import { HOLD_MS, takeOverMarks, watchTakeOver } from './take_over.js';
 
 // The page paints the login screen itself, before any script; the app takes it over once its own
 // screen is drawn. To act on the page's copy for as long as a test needs, the app's script comes
@@ -207,43 +208,6 @@ describe('the login screen painted by the page', () => {
   });
 });
 
-interface Marks {
-  drawn?: number;
-  gone?: number;
-  pressed: number[];
-  released: number[];
-}
-
-/**
- * Marks, in the page's own clock, when the app's screen under the copy was drawn, when each press
- * ended and when the copy went: what a test needs to show that it acted during the take-over.
- */
-const watchTakeOver = (phone: Phone) =>
-  phone.evaluate(() => {
-    const w = window as unknown as { takeOverMarks: Marks };
-    const marks: Marks = { pressed: [], released: [] };
-    w.takeOverMarks = marks;
-    addEventListener('pointerdown', () => marks.pressed.push(performance.now()), true);
-    addEventListener('pointerup', () => marks.released.push(performance.now()), true);
-    // Not by frames, which a busy or covered window may hold back.
-    let seen = false;
-    const look = () => {
-      const screen = document.querySelector('#root .login-page');
-      if (screen && !seen) {
-        seen = true;
-        const parts = [...screen.querySelectorAll('*')] as (Element & { componentOnReady?: () => Promise<unknown> })[];
-        void Promise.all(parts.map((e) => e.componentOnReady?.())).then(() => (marks.drawn = performance.now()));
-      }
-      if (marks.gone === undefined && !document.getElementById('login-shell')) marks.gone = performance.now();
-    };
-    new MutationObserver(look).observe(document.body, { childList: true, subtree: true });
-  });
-
-const takeOverMarks = (phone: Phone) =>
-  phone.evaluate(() => (window as unknown as { takeOverMarks: Marks }).takeOverMarks);
-
-// Long enough for the app to start and draw its screen while the finger is still down, on a busy machine.
-const HOLD_MS = 5000;
 
 describe('a take-over under the rep’s hands', () => {
   const e = useE2E({ APP_DIR: late });
@@ -274,7 +238,7 @@ describe('a take-over under the rep’s hands', () => {
     const phone = await e.phone();
     await phone.goto('/');
     await c.before(phone);
-    await watchTakeOver(phone);
+    await watchTakeOver(phone, '#root .login-page', 'login-shell');
     await startAppOn(phone, 'pointerdown');
     await c.target(phone).click({ holdMs: HOLD_MS });
     await c.shows(phone);

@@ -1,7 +1,6 @@
-import { renderToString } from '@ionic/core/hydrate';
 import { menuSharp } from 'ionicons/icons';
 import type { Plugin } from 'vite';
-import { iconSvg, pruneStyles, SHELL_PREFIX } from './login_shell.js';
+import { iconSvg, pruneStyles, renderScreen, SHELL_PREFIX } from './login_shell.js';
 
 /**
  * Home's first screen painted by the page itself for a saved login: home_view.tsx's toolbar,
@@ -47,26 +46,9 @@ const CLASSES_IN_USE = ['carousel-track'];
 
 /** Draws the screen with Ionic's own renderer and makes a static, renamed copy of it. */
 export async function renderHomeShell(p: HomePictures): Promise<{ markup: string; css: string }> {
-  const page = `<!doctype html><html><head></head><body>${screenMarkup(p)}</body></html>`;
-  const r = await renderToString(page, {
-    serializeShadowRoot: 'scoped',
-    removeUnusedStyles: false,
-    removeHtmlComments: true,
-    prettyHtml: false,
-  });
-  if (r.diagnostics.length) throw new Error(`home shell: ${r.diagnostics.map((d) => d.messageText).join('; ')}`);
-  const html = r.html ?? '';
-  const css = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('');
-  const body = /<body>([\s\S]*)<\/body>/.exec(html)?.[1];
-  if (!body || !css) throw new Error("home shell: Ionic's renderer gave no markup or no styles");
-  let markup = body
-    .replace(/<!--[\s\S]*?-->/g, '')
-    .replace(/ (s-id|c-id|s-sn|s-mode)="[^"]*"/g, '')
-    .replace(/ hidden=""/g, '');
-  // Not fullscreen: the app's content has no offsets; the renderer, which cannot measure, leaves -1px.
-  const offsets = '--offset-top: -1px; --offset-bottom: -1px;';
-  if (!markup.includes(offsets)) throw new Error("home shell: Ionic's renderer no longer sets the content's offsets");
-  markup = markup.replace(offsets, '--offset-top: 0px; --offset-bottom: 0px;');
+  const drawn = await renderScreen('home shell', screenMarkup(p));
+  const { css } = drawn;
+  let { markup } = drawn;
   // The menu button's icon, which ion-icon would draw at run time.
   const icon = /(<ion-menu-button[\s\S]*?<ion-icon[^>]*>)(<div class="icon-inner[^"]*"[^>]*>)(<\/div>)/;
   if (!icon.test(markup)) throw new Error("home shell: Ionic's renderer no longer draws the menu button's icon");

@@ -98,9 +98,13 @@ export interface Shell {
   css: string;
 }
 
-/** Draws the screen with Ionic's own renderer and makes a static, renamed copy of it. */
-export async function renderLoginShell(logo: string): Promise<Shell> {
-  const page = `<!doctype html><html><head></head><body>${screenMarkup(logo)}</body></html>`;
+/**
+ * Draws a screen's markup (Ionic's elements) with Ionic's own server renderer: its plain markup,
+ * without the renderer's bookkeeping, and the styles it gave its elements. `what` names the copy
+ * in the build's errors.
+ */
+export async function renderScreen(what: string, screen: string): Promise<Shell> {
+  const page = `<!doctype html><html><head></head><body>${screen}</body></html>`;
   const r = await renderToString(page, {
     serializeShadowRoot: 'scoped',
     // Its pruning goes by the markup as drawn, and would drop the focused and filled looks.
@@ -108,20 +112,27 @@ export async function renderLoginShell(logo: string): Promise<Shell> {
     removeHtmlComments: true,
     prettyHtml: false,
   });
-  if (r.diagnostics.length) throw new Error(`login shell: ${r.diagnostics.map((d) => d.messageText).join('; ')}`);
+  if (r.diagnostics.length) throw new Error(`${what}: ${r.diagnostics.map((d) => d.messageText).join('; ')}`);
   const html = r.html ?? '';
   const css = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('');
   const body = /<body>([\s\S]*)<\/body>/.exec(html)?.[1];
-  if (!body || !css) throw new Error("login shell: Ionic's renderer gave no markup or no styles");
-  let markup = body
-    // The renderer's bookkeeping, for a client that would resume it; this copy is never resumed.
+  if (!body || !css) throw new Error(`${what}: Ionic's renderer gave no markup or no styles`);
+  const markup = body
+    // The renderer's bookkeeping, for a client that would resume it; a copy is never resumed.
     .replace(/<!--[\s\S]*?-->/g, '')
     .replace(/ (s-id|c-id|s-sn|s-mode)="[^"]*"/g, '')
     .replace(/ hidden=""/g, '');
   // With nothing above or below it, the app's content has no offsets; the renderer, which cannot measure, leaves -1px.
   const offsets = '--offset-top: -1px; --offset-bottom: -1px;';
-  if (!markup.includes(offsets)) throw new Error("login shell: Ionic's renderer no longer sets the content's offsets");
-  markup = markup.replace(offsets, '--offset-top: 0px; --offset-bottom: 0px;');
+  if (!markup.includes(offsets)) throw new Error(`${what}: Ionic's renderer no longer sets the content's offsets`);
+  return { markup: markup.replace(offsets, '--offset-top: 0px; --offset-bottom: 0px;'), css };
+}
+
+/** Draws the screen with Ionic's own renderer and makes a static, renamed copy of it. */
+export async function renderLoginShell(logo: string): Promise<Shell> {
+  const drawn = await renderScreen('login shell', screenMarkup(logo));
+  const { css } = drawn;
+  let { markup } = drawn;
   // Icons: ion-icon fetches its picture at run time; here it is drawn in.
   markup = markup.replace(
     /(<ion-icon[^>]*data-icon="([^"]*)"[^>]*>)(<div class="icon-inner[^"]*"[^>]*>)(<\/div>)/g,

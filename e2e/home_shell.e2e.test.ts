@@ -151,7 +151,6 @@ describe('home painted by the page for a saved login', () => {
   });
 });
 
-
 /** The app's pages in the outlet: home and whatever was opened from it. */
 const pagesOpen = (phone: Phone) =>
   phone.evaluate(() => document.querySelectorAll('#root ion-router-outlet > .ion-page').length);

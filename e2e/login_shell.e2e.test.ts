@@ -208,7 +208,6 @@ describe('the login screen painted by the page', () => {
   });
 });
 
-
 describe('a take-over under the rep’s hands', () => {
   const e = useE2E({ APP_DIR: late });
 

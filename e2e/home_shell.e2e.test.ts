@@ -1,7 +1,4 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   appStarted,
   ME_MENU,
@@ -13,51 +10,11 @@ import {
   type E2E,
   type Phone,
 } from './harness.js';
-import { HOLD_MS, takeOverMarks, watchTakeOver } from './take_over.js';
+import { HOLD_MS, lateApp, takeOverMarks, watchTakeOver } from './take_over.js';
 
 // For a saved login the page paints home itself, before any script, and draws the first banner
-// picture into it; the app takes it over once its own home is drawn. To act on the page's copy
-// for as long as a test needs, the app's script comes late here: a copy of the build whose page
-// starts a script that is not there, and the test adds the real one when it is done with the copy.
-const root = path.resolve(import.meta.dirname, '..');
-const built = path.join(root, 'app/dist');
-const late = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-late-home-'));
-const page = fs.readFileSync(path.join(built, 'index.html'), 'utf8');
-const entry = /<link rel="app-entry" href="([^"]+)" data-start>/.exec(page)![1]!;
-
-beforeAll(() => {
-  fs.cpSync(built, late, { recursive: true });
-  for (const f of ['index.html.br', 'index.html.gz']) fs.rmSync(path.join(late, f));
-  fs.writeFileSync(
-    path.join(late, 'index.html'),
-    page.replace(`href="${entry}" data-start`, 'href="/assets/not-yet.js" data-start'),
-  );
-});
-afterAll(() => fs.rmSync(late, { recursive: true, force: true }));
-
-/** The app's script, started now. */
-const startApp = (phone: Phone) =>
-  phone.evaluate((src) => {
-    const s = document.createElement('script');
-    s.type = 'module';
-    s.src = src;
-    document.head.append(s);
-  }, entry);
-
-/** The app's script, started by the next press on the page: the app starts under the finger. */
-const startAppOnPress = (phone: Phone) =>
-  phone.evaluate((src) => {
-    addEventListener(
-      'pointerdown',
-      () => {
-        const s = document.createElement('script');
-        s.type = 'module';
-        s.src = src;
-        document.head.append(s);
-      },
-      { capture: true, once: true },
-    );
-  }, entry);
+// picture into it; the app takes it over once its own home is drawn.
+const { dir: late, startApp, startAppOn } = lateApp('home');
 
 const shellGone = (phone: Phone) => phone.locator('#home-shell').waitFor({ state: 'detached' });
 
@@ -182,7 +139,7 @@ describe('a take-over under the rep’s hands', () => {
     const phone = await openHome(e, 'me1');
     await bannerShown(phone, '#home-shell');
     await watchTakeOver(phone, '#root #home-content', 'home-shell');
-    await startAppOnPress(phone);
+    await startAppOn(phone, 'pointerdown');
     await phone.getByRole('button', { name: c.target }).click({ holdMs: HOLD_MS });
     await shellGone(phone);
     await c.shows(phone);

@@ -1,59 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, useE2E, type Phone } from './harness.js';
-import { HOLD_MS, takeOverMarks, watchTakeOver } from './take_over.js';
+import { HOLD_MS, lateApp, takeOverMarks, watchTakeOver } from './take_over.js';
 
 // The page paints the login screen itself, before any script; the app takes it over once its own
-// screen is drawn. To act on the page's copy for as long as a test needs, the app's script comes
-// late here: a copy of the build whose page starts a script that is not there, and the test adds
-// the real one when it is done with the copy.
-const root = path.resolve(import.meta.dirname, '..');
-const built = path.join(root, 'app/dist');
-const late = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-late-app-'));
-const page = fs.readFileSync(path.join(built, 'index.html'), 'utf8');
-const entry = /<link rel="app-entry" href="([^"]+)" data-start>/.exec(page)![1]!;
-
-beforeAll(() => {
-  fs.cpSync(built, late, { recursive: true });
-  for (const f of ['index.html.br', 'index.html.gz']) fs.rmSync(path.join(late, f));
-  fs.writeFileSync(
-    path.join(late, 'index.html'),
-    page.replace(`href="${entry}" data-start`, 'href="/assets/not-yet.js" data-start'),
-  );
-});
-afterAll(() => fs.rmSync(late, { recursive: true, force: true }));
-
-/** The app's script, started now. */
-const startApp = (phone: Phone) =>
-  phone.evaluate((src) => {
-    const s = document.createElement('script');
-    s.type = 'module';
-    s.src = src;
-    document.head.append(s);
-  }, entry);
-
-/**
- * The app's script, started by the next press (or key) on the page: the app starts under the
- * finger, and the input that started it is the copy's, whatever the machine's speed.
- */
-const startAppOn = (phone: Phone, event: 'pointerdown' | 'keydown') =>
-  phone.evaluate(
-    ([src, type]) => {
-      addEventListener(
-        type,
-        () => {
-          const s = document.createElement('script');
-          s.type = 'module';
-          s.src = src;
-          document.head.append(s);
-        },
-        { capture: true, once: true },
-      );
-    },
-    [entry, event] as const,
-  );
+// screen is drawn.
+const { dir: late, startApp, startAppOn } = lateApp('login');
 
 const shellGone = (phone: Phone) => phone.locator('#login-shell').waitFor({ state: 'detached' });
 

@@ -1,4 +1,61 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import type { Phone } from './harness.js';
+
+const built = path.resolve(import.meta.dirname, '../app/dist');
+
+/**
+ * To act on the page's own copy of a screen for as long as a test needs, the app's script comes
+ * late: a copy of the build (made for the file's tests, in `dir`) whose page starts a script
+ * that is not there, and the test starts the real one when it is done with the copy.
+ */
+export function lateApp(name: string) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `norvexa-late-${name}-`));
+  const page = fs.readFileSync(path.join(built, 'index.html'), 'utf8');
+  const entry = /<link rel="app-entry" href="([^"]+)" data-start>/.exec(page)![1]!;
+  beforeAll(() => {
+    fs.cpSync(built, dir, { recursive: true });
+    for (const f of ['index.html.br', 'index.html.gz']) fs.rmSync(path.join(dir, f));
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      page.replace(`href="${entry}" data-start`, 'href="/assets/not-yet.js" data-start'),
+    );
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return {
+    dir,
+    /** The app's script, started now. */
+    startApp: (phone: Phone) =>
+      phone.evaluate((src) => {
+        const s = document.createElement('script');
+        s.type = 'module';
+        s.src = src;
+        document.head.append(s);
+      }, entry),
+    /**
+     * The app's script, started by the next press (or key) on the page: the app starts under the
+     * finger, and the input that started it is the copy's, whatever the machine's speed.
+     */
+    startAppOn: (phone: Phone, event: 'pointerdown' | 'keydown') =>
+      phone.evaluate(
+        ([src, type]) => {
+          addEventListener(
+            type,
+            () => {
+              const s = document.createElement('script');
+              s.type = 'module';
+              s.src = src;
+              document.head.append(s);
+            },
+            { capture: true, once: true },
+          );
+        },
+        [entry, event] as const,
+      ),
+  };
+}
 
 /** When, in the page's own clock, the app's screen under a copy was drawn, each press began and ended, and the copy went. */
 export interface TakeOverMarks {

@@ -41,6 +41,23 @@
       requestAnimationFrame(resolve);
     });
   };
+  // Every Ionic element of an app's screen drawn, and its icons, which draw a little later (a few
+  // frames at most): `bare` says whether one is still missing.
+  var drawnWhole = function (screen, bare) {
+    var hosts = [].slice.call(screen.querySelectorAll('*'));
+    return Promise.all(
+      hosts.map(function (e) {
+        return e.componentOnReady && e.componentOnReady();
+      }),
+    ).then(function () {
+      var wait = function (n) {
+        return frame().then(function () {
+          return n > 0 && bare() ? wait(n - 1) : frame();
+        });
+      };
+      return wait(30);
+    });
+  };
   // Home's copy is whole once its banner picture is painted (as the browser reports it, where it
   // can; else once decoded, a frame later), or once there is none to draw; a picture that is slow
   // to come holds the app back this long at most, and a tap on the copy not at all.
@@ -237,30 +254,11 @@
     // a tap that began on it ends on it. Resolves with what the copy held, null if it stayed.
     takeOver: function (screen, carry) {
       var self = window.loginShell;
-      var frame = function () {
-        return new Promise(function (resolve) {
-          requestAnimationFrame(resolve);
-        });
-      };
-      // Every Ionic element drawn, and its icon, which draws a little later (a few frames at most).
       var drawn = function () {
-        var hosts = [].slice.call(screen.querySelectorAll('*'));
-        return Promise.all(
-          hosts.map(function (e) {
-            return e.componentOnReady && e.componentOnReady();
-          }),
-        ).then(function () {
-          var bare = function () {
-            return [].some.call(screen.querySelectorAll('ion-icon'), function (icon) {
-              return !(icon.shadowRoot && icon.shadowRoot.querySelector('svg'));
-            });
-          };
-          var wait = function (n) {
-            return frame().then(function () {
-              return n > 0 && bare() ? wait(n - 1) : frame();
-            });
-          };
-          return wait(30);
+        return drawnWhole(screen, function () {
+          return [].some.call(screen.querySelectorAll('ion-icon'), function (icon) {
+            return !(icon.shadowRoot && icon.shadowRoot.querySelector('svg'));
+          });
         });
       };
       var same = function (a, b) {
@@ -455,23 +453,10 @@
       takeOver: function (screen, live) {
         var self = window.homeShell;
         var drawn = function () {
-          var hosts = [].slice.call(screen.querySelectorAll('*'));
-          return Promise.all(
-            hosts.map(function (e) {
-              return e.componentOnReady && e.componentOnReady();
-            }),
-          ).then(function () {
-            var bare = function () {
-              var button = screen.querySelector('ion-menu-button');
-              var icon = button && button.shadowRoot && button.shadowRoot.querySelector('ion-icon');
-              return !(icon && icon.shadowRoot && icon.shadowRoot.querySelector('svg'));
-            };
-            var wait = function (n) {
-              return frame().then(function () {
-                return n > 0 && bare() ? wait(n - 1) : frame();
-              });
-            };
-            return wait(30);
+          return drawnWhole(screen, function () {
+            var button = screen.querySelector('ion-menu-button');
+            var icon = button && button.shadowRoot && button.shadowRoot.querySelector('ion-icon');
+            return !(icon && icon.shadowRoot && icon.shadowRoot.querySelector('svg'));
           });
         };
         var pictureShown = function (src) {

@@ -73,6 +73,9 @@ async function audit(
         onlyCategories: ['performance', 'accessibility', 'best-practices'],
         // Keeps the saved login; there is nothing else in the fresh profile to clear.
         disableStorageReset: savedLogin !== undefined,
+        // LIGHTHOUSE_PROFILE: V8's sampling profiler in the kept trace, to see which functions a
+        // long task runs (it slows the page: its figures compare with no other run's).
+        ...(process.env.LIGHTHOUSE_PROFILE ? { additionalTraceCategories: 'disabled-by-default-v8.cpu_profiler' } : {}),
       },
       undefined,
     );

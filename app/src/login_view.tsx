@@ -6,12 +6,34 @@ import logo from '../assets/logo.webp';
 import { LoginState } from './login.js';
 import { shellShown, takeOverShell, type ShellState } from './login_shell.js';
 import { MyUtil } from './my_util.js';
-import { TextInput } from './ui/fields.js';
+import { makeAhead, TextInput, type Ahead } from './ui/fields.js';
 import { nextTask } from './tasks.js';
 import { act, usePage } from './use_page.js';
 
-/** The screen's parts: the logo, the choice of user type, the two fields, the buttons. */
-const PARTS = 5;
+/**
+ * The screen's parts, in the order drawn under the copy: the page alone (the router's own commit
+ * is the biggest), the logo, each radio, each field, each button: one short task each.
+ */
+const PARTS = ['page', 'logo', 'me', 'asm', 'userName', 'password', 'login', 'forget'] as const;
+type Part = (typeof PARTS)[number];
+
+/**
+ * The first element of an Ionic kind costs the most (its code's first run, its styles, an icon's
+ * picture read): one of each is made ahead, hidden, in a task of its own before the part that
+ * first shows the kind.
+ */
+const AHEAD: Partial<Record<Part, Ahead[]>> = {
+  me: [{ tag: 'ion-radio', props: { labelPlacement: 'end' } }],
+  userName: [
+    { tag: 'ion-icon', props: { icon: person } },
+    { tag: 'ion-input', props: { label: 'Username', labelPlacement: 'floating', fill: 'outline' } },
+  ],
+  password: [{ tag: 'ion-icon', props: { icon: lockClosed } }],
+  login: [{ tag: 'ion-button', props: { expand: 'block', color: 'success' } }],
+};
+
+/** A frame for what was drawn, then a task of its own for what comes. */
+const nextPart = () => new Promise<void>((resolve) => requestAnimationFrame(() => void nextTask().then(resolve)));
 
 export function Login() {
   const s = usePage(() => new LoginState());
@@ -21,18 +43,26 @@ export function Login() {
   // Under the copy the screen is drawn a part per frame, each in a short task, so that the page
   // answers all along; on its own it is drawn whole at once. The copy is taken over once every
   // part is there.
-  const [parts, setParts] = useState(() => (fromShell ? 1 : PARTS));
-  const whole = parts >= PARTS;
+  const [parts, setParts] = useState(() => (fromShell ? 1 : PARTS.length));
+  const whole = parts >= PARTS.length;
+  const has = (part: Part) => parts > PARTS.indexOf(part);
   useEffect(() => {
     if (whole) return;
     let gone = false;
-    requestAnimationFrame(() => {
-      void nextTask().then(() => {
-        if (!gone) startTransition(() => setParts((n) => n + 1));
-      });
-    });
+    const made: Element[] = [];
+    void (async () => {
+      for (const ahead of AHEAD[PARTS[parts]!] ?? []) {
+        await nextPart();
+        if (gone) return;
+        made.push(makeAhead(ahead, body.current ?? document.body));
+      }
+      await nextPart();
+      if (!gone) startTransition(() => setParts((n) => n + 1));
+    })();
+    // Once the part is drawn (or the screen gone), those made ahead for it go.
     return () => {
       gone = true;
+      for (const el of made) el.remove();
     };
   }, [whole, parts]);
   useEffect(() => {
@@ -60,78 +90,84 @@ export function Login() {
   }, [fromShell, whole, s]);
   return (
     <IonPage>
-      <IonContent className="ion-padding login-page">
-        {/* Hidden until whole: a part added would move those above it in the centred column. */}
-        <main className={whole ? 'login-body' : 'login-body drawing'} ref={body}>
-          <img src={logo} alt={`${MyUtil.appTitle} logo`} className="logo" width={700} height={310} />
-          <h1 className="sr-only">Log in</h1>
-          {parts > 1 && (
-            <IonRadioGroup
-              className="user-type"
-              value={s.userTypeChoice}
-              onIonChange={(e) => s._handleRadioValueChange1(Number(e.detail.value))}
-            >
-              <IonRadio value={1} labelPlacement="end">
-                ME
-              </IonRadio>
-              <IonRadio value={2} labelPlacement="end">
-                ASM
-              </IonRadio>
-            </IonRadioGroup>
-          )}
-          {parts > 2 && (
-            <TextInput
-              field={s.userName}
-              page={s}
-              label="Username"
-              icon={person}
-              data-field="userName"
-              autoFocus={!fromShell}
-              autocapitalize="off"
-              autocomplete="username"
-              enterkeyhint="next"
-              onEnter={() => MyUtil.changeFocus(s.userName.focus, s.password.focus)}
-            />
-          )}
-          {parts > 3 && (
-            <TextInput
-              field={s.password}
-              page={s}
-              label="Password"
-              icon={lockClosed}
-              data-field="password"
-              type="password"
-              autocomplete="current-password"
-              enterkeyhint="done"
-              onEnter={() => MyUtil.changeFocus(s.password.focus)}
-            />
-          )}
-          {whole && (
-            <div className="button-row">
-              <div>
-                <IonButton
-                  expand="block"
-                  color="success"
-                  className="login-action"
-                  onClick={() => act(() => s.fetchLoginData())}
-                >
-                  Login
-                </IonButton>
+      {has('logo') && (
+        <IonContent className="ion-padding login-page">
+          {/* Hidden until whole: a part added would move those above it in the centred column. */}
+          <main className={whole ? 'login-body' : 'login-body drawing'} ref={body}>
+            <img src={logo} alt={`${MyUtil.appTitle} logo`} className="logo" width={700} height={310} />
+            <h1 className="sr-only">Log in</h1>
+            {has('me') && (
+              <IonRadioGroup
+                className="user-type"
+                value={s.userTypeChoice}
+                onIonChange={(e) => s._handleRadioValueChange1(Number(e.detail.value))}
+              >
+                <IonRadio value={1} labelPlacement="end">
+                  ME
+                </IonRadio>
+                {has('asm') && (
+                  <IonRadio value={2} labelPlacement="end">
+                    ASM
+                  </IonRadio>
+                )}
+              </IonRadioGroup>
+            )}
+            {has('userName') && (
+              <TextInput
+                field={s.userName}
+                page={s}
+                label="Username"
+                icon={person}
+                data-field="userName"
+                autoFocus={!fromShell}
+                autocapitalize="off"
+                autocomplete="username"
+                enterkeyhint="next"
+                onEnter={() => MyUtil.changeFocus(s.userName.focus, s.password.focus)}
+              />
+            )}
+            {has('password') && (
+              <TextInput
+                field={s.password}
+                page={s}
+                label="Password"
+                icon={lockClosed}
+                data-field="password"
+                type="password"
+                autocomplete="current-password"
+                enterkeyhint="done"
+                onEnter={() => MyUtil.changeFocus(s.password.focus)}
+              />
+            )}
+            {has('login') && (
+              <div className="button-row">
+                <div>
+                  <IonButton
+                    expand="block"
+                    color="success"
+                    className="login-action"
+                    onClick={() => act(() => s.fetchLoginData())}
+                  >
+                    Login
+                  </IonButton>
+                </div>
+                {has('forget') && (
+                  <div>
+                    <IonButton
+                      expand="block"
+                      color="success"
+                      className="login-action"
+                      onClick={() => act(() => s.openForgetPassword())}
+                    >
+                      Forget Password
+                    </IonButton>
+                  </div>
+                )}
               </div>
-              <div>
-                <IonButton
-                  expand="block"
-                  color="success"
-                  className="login-action"
-                  onClick={() => act(() => s.openForgetPassword())}
-                >
-                  Forget Password
-                </IonButton>
-              </div>
-            </div>
-          )}
-        </main>
-      </IonContent>
+            )}
+          </main>
+        </IonContent>
+      )}
     </IonPage>
   );
 }

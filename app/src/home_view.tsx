@@ -24,6 +24,7 @@ import { homeShellShown, removeHomeShell, takeOverHomeShell } from './home_shell
 import { MyUtil } from './my_util.js';
 import { Carousel } from './ui/carousel.js';
 import { MenuEntryRow } from './ui/menu_entry.js';
+import { nextTask } from './tasks.js';
 import { act, usePage } from './use_page.js';
 
 const ICONS: Record<string, string> = {
@@ -84,15 +85,47 @@ function useDrawnInTurns(parts: number): number {
   return drawn;
 }
 
+/**
+ * Home's parts under the page's copy, in the order they are drawn after its empty page. Ionic
+ * draws the components of one commit in one go, and home's whole first commit held the phone for
+ * several frames' time; one part per frame, each in a task of its own, keeps the page answering
+ * all along (the title bar alone was too long for one). On its own (after the login screen) home
+ * is drawn whole at once.
+ */
+const ORDER = ['bar', 'title', 'menuButton', 'body', 'banners', 'menu'] as const;
+const PARTS = ORDER.length;
+type Part = (typeof ORDER)[number];
+
+function usePartsPerFrame(fromShell: boolean): number {
+  const [parts, setParts] = useState(() => (fromShell ? 0 : PARTS));
+  useEffect(() => {
+    if (parts >= PARTS) return;
+    let gone = false;
+    const frame = requestAnimationFrame(() => {
+      void nextTask().then(() => {
+        if (!gone) startTransition(() => setParts((n) => n + 1));
+      });
+    });
+    return () => {
+      gone = true;
+      cancelAnimationFrame(frame);
+    };
+  }, [parts]);
+  return parts;
+}
+
 export function Home() {
   const s = usePage(takeHomeState);
   const body = useRef<HTMLElement>(null);
   // Painted by the page before the app came: it goes once this screen is drawn beneath it, and a
   // control tapped on it meanwhile is done here, once; a home that goes first takes it along.
   const [fromShell] = useState(homeShellShown);
+  const parts = usePartsPerFrame(fromShell);
+  const whole = parts >= PARTS;
+  const has = (part: Part) => parts > ORDER.indexOf(part);
   useEffect(() => {
     const screen = body.current?.closest('.ion-page');
-    if (!fromShell || !screen) return;
+    if (!fromShell || !whole || !screen) return;
     let gone = false;
     void takeOverHomeShell(screen, () => !gone).then((tapped) => {
       if (gone) return;
@@ -104,10 +137,10 @@ export function Home() {
       gone = true;
       removeHomeShell();
     };
-  }, [fromShell, s]);
+  }, [fromShell, whole, s]);
   const entries = menuEntries(MyUtil.userType);
-  // The menu's own header, then its list, then its entries one by one.
-  const drawn = useDrawnInTurns(entries.length + 2);
+  // Once home is whole: the menu's own header, then its list, then its entries one by one.
+  const drawn = useDrawnInTurns(whole ? entries.length + 2 : 0);
   const choose = (e: MenuEntry) =>
     act(async () => {
       await closeMenu();
@@ -115,76 +148,84 @@ export function Home() {
     });
   return (
     <>
-      <IonMenu contentId="home-content" menuId="home-menu" type="overlay">
-        {drawn > 0 ? (
-          <>
-            <IonHeader>
-              <IonToolbar color="primary">
-                <div className="menu-header">
-                  <img src={profile} alt="" className="menu-avatar" />
-                  <span className="menu-user">{MyUtil.userName}</span>
-                </div>
-              </IonToolbar>
-            </IonHeader>
-            {drawn > 1 ? (
-              <IonContent>
-                <IonList lines="full" className="home-menu">
-                  {entries.slice(0, drawn - 2).map((e) => (
-                    <MenuEntryRow
-                      key={e.label}
-                      icon={ICONS[e.icon]!}
-                      detailIcon={chevronForward}
-                      onClick={() => choose(e)}
-                    >
-                      {e.label}
-                      {e.label === 'Knowledge Corner' && showsNewArticleMark() ? (
-                        <img src={notification} alt="New articles" width={50} height={50} className="new-mark" />
-                      ) : null}
-                    </MenuEntryRow>
-                  ))}
-                </IonList>
-              </IonContent>
-            ) : null}
-          </>
+      {has('menu') ? (
+        <IonMenu contentId="home-content" menuId="home-menu" type="overlay">
+          {drawn > 0 ? (
+            <>
+              <IonHeader>
+                <IonToolbar color="primary">
+                  <div className="menu-header">
+                    <img src={profile} alt="" className="menu-avatar" />
+                    <span className="menu-user">{MyUtil.userName}</span>
+                  </div>
+                </IonToolbar>
+              </IonHeader>
+              {drawn > 1 ? (
+                <IonContent>
+                  <IonList lines="full" className="home-menu">
+                    {entries.slice(0, drawn - 2).map((e) => (
+                      <MenuEntryRow
+                        key={e.label}
+                        icon={ICONS[e.icon]!}
+                        detailIcon={chevronForward}
+                        onClick={() => choose(e)}
+                      >
+                        {e.label}
+                        {e.label === 'Knowledge Corner' && showsNewArticleMark() ? (
+                          <img src={notification} alt="New articles" width={50} height={50} className="new-mark" />
+                        ) : null}
+                      </MenuEntryRow>
+                    ))}
+                  </IonList>
+                </IonContent>
+              ) : null}
+            </>
+          ) : null}
+        </IonMenu>
+      ) : null}
+      {/* Hidden until whole: the menu button added would move the title drawn before it. */}
+      <IonPage id="home-content" className={whole ? undefined : 'home-drawing'}>
+        {has('bar') ? (
+          <IonHeader>
+            <IonToolbar color="primary">
+              {/* In the bar from its first frame: the toolbar places its buttons by those it finds then. */}
+              <IonButtons slot="start">
+                {/* Shown before the menu has registered: hidden until then, it would push the title aside when it came. */}
+                {has('menuButton') ? <IonMenuButton menu="home-menu" autoHide={false} aria-label="Open menu" /> : null}
+              </IonButtons>
+              {has('title') ? <IonTitle>{MyUtil.appTitle}</IonTitle> : null}
+            </IonToolbar>
+          </IonHeader>
         ) : null}
-      </IonMenu>
-      <IonPage id="home-content">
-        <IonHeader>
-          <IonToolbar color="primary">
-            <IonButtons slot="start">
-              {/* Shown from the first frame: hidden until the menu has registered, it would push the title aside then. */}
-              <IonMenuButton menu="home-menu" autoHide={false} aria-label="Open menu" />
-            </IonButtons>
-            <IonTitle>{MyUtil.appTitle}</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent>
-          <main className="home-body" ref={body}>
-            <img src={logo} alt={`${MyUtil.appTitle} logo`} className="logo" width={700} height={310} />
-            <div className="tiles">
-              <button type="button" className="tile" onClick={() => act(() => s.callPatientDueReport())}>
-                <img src={patientDue} alt="" width={240} height={240} />
-                <span>Due Patient Report</span>
-              </button>
-              <button type="button" className="tile" onClick={() => act(() => s.callSalesReport())}>
-                <img src={sales} alt="" width={240} height={240} />
-                <span>Sales Report</span>
-              </button>
-            </div>
-            {s.bannerFileNames.length > 0 ? (
-              <Carousel key={s.bannerUrls().join(' ')} urls={s.bannerUrls()} />
-            ) : s.bannersKnown ? null : (
-              // The banners' place is kept until their list has come, so the page does not move then.
-              <div className="carousel" aria-hidden="true">
-                <div className="carousel-slide" />
+        {has('body') ? (
+          <IonContent>
+            <main className="home-body" ref={body}>
+              <img src={logo} alt={`${MyUtil.appTitle} logo`} className="logo" width={700} height={310} />
+              <div className="tiles">
+                <button type="button" className="tile" onClick={() => act(() => s.callPatientDueReport())}>
+                  <img src={patientDue} alt="" width={240} height={240} />
+                  <span>Due Patient Report</span>
+                </button>
+                <button type="button" className="tile" onClick={() => act(() => s.callSalesReport())}>
+                  <img src={sales} alt="" width={240} height={240} />
+                  <span>Sales Report</span>
+                </button>
               </div>
-            )}
-          </main>
-          <div className="brand-bars" aria-hidden="true">
-            <div className="bar-light" />
-            <div className="bar-dark" />
-          </div>
-        </IonContent>
+              {has('banners') && s.bannerFileNames.length > 0 ? (
+                <Carousel key={s.bannerUrls().join(' ')} urls={s.bannerUrls()} />
+              ) : s.bannersKnown && has('banners') ? null : (
+                // The banners' place is kept until their list has come, so the page does not move then.
+                <div className="carousel" aria-hidden="true">
+                  <div className="carousel-slide" />
+                </div>
+              )}
+            </main>
+            <div className="brand-bars" aria-hidden="true">
+              <div className="bar-light" />
+              <div className="bar-dark" />
+            </div>
+          </IonContent>
+        ) : null}
       </IonPage>
     </>
   );

@@ -138,7 +138,8 @@ describe('a take-over under the rep’s hands', () => {
   ])('$what whose press began on the copy and ended after the app’s home was drawn: done once', async (c) => {
     const phone = await openHome(e, 'me1');
     await bannerShown(phone, '#home-shell');
-    await watchTakeOver(phone, '#root #home-content', 'home-shell');
+    // Drawn whole: under the copy the app's home comes a part per frame, hidden until the last.
+    await watchTakeOver(phone, '#root #home-content:not(.home-drawing)', 'home-shell');
     await startAppOn(phone, 'pointerdown');
     await phone.getByRole('button', { name: c.target }).click({ holdMs: HOLD_MS });
     await shellGone(phone);

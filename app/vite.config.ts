@@ -4,11 +4,11 @@ import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { homeShell } from './build/home_shell.js';
+import { HOME_CLASSES_IN_USE, homeShell } from './build/home_shell.js';
 import { firstFonts } from './build/first_fonts.js';
 import { homeStartScript } from './build/home_start.js';
 import { minifyInlineScripts } from './build/inline_scripts.js';
-import { loginShell } from './build/login_shell.js';
+import { CLASSES_IN_USE, firstPaintStyles, loginShell } from './build/login_shell.js';
 import { keepMdStyles } from './build/md_styles.js';
 import { noKeptIonicConfig } from './build/session_config.js';
 
@@ -185,6 +185,7 @@ export default defineConfig({
     loginShell(),
     // After the login copy: it joins the page's styles that plugin inlines.
     homeShell(),
+    firstPaintStyles([...CLASSES_IN_USE, ...HOME_CLASSES_IN_USE]),
     minifyInlineScripts(),
     // A brotli and a gzip copy beside every text file, at the best (slowest) levels: the server
     // picks one per request and compresses nothing of the app itself at run time.

@@ -42,7 +42,7 @@ function screenMarkup(p: HomePictures): string {
 }
 
 /** Classes the page's script gives the copy as it is used: the banner it draws in. */
-const CLASSES_IN_USE = ['carousel-track'];
+export const HOME_CLASSES_IN_USE = ['carousel-track'];
 
 /** Draws the screen with Ionic's own renderer and makes a static, renamed copy of it. */
 export async function renderHomeShell(p: HomePictures): Promise<{ markup: string; css: string }> {
@@ -61,7 +61,7 @@ export async function renderHomeShell(p: HomePictures): Promise<{ markup: string
     throw new Error('home shell: the menu button lost its action');
   markup = markup.replace(TAG, `${SHELL_PREFIX}ion-$1`);
   if (/<ion-/.test(markup)) throw new Error('home shell: an Ionic element was left unrenamed');
-  return { markup, css: pruneStyles(css.replace(TAG, `${SHELL_PREFIX}ion-$1`), markup, CLASSES_IN_USE) };
+  return { markup, css: pruneStyles(css.replace(TAG, `${SHELL_PREFIX}ion-$1`), markup, HOME_CLASSES_IN_USE) };
 }
 
 /** The page's top-level rules, each whole (a media block with its rules). */

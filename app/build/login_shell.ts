@@ -54,15 +54,47 @@ export function iconSvg(data: string): string {
 }
 
 /** Classes the page's script gives the copy as it is used (shell_page.js). */
-const CLASSES_IN_USE = ['has-focus', 'has-value', 'label-floating', 'radio-checked'];
+export const CLASSES_IN_USE = ['has-focus', 'has-value', 'label-floating', 'radio-checked'];
+
+// Ionic's own elements, as a type in a selector (not a class such as .ion-page).
+const IONIC_TYPE = /(?:^|[\s>+~(])ion-[a-z]/;
+
+/** Whether a face's characters (its unicode-range; all where it names none) take in any of printable ASCII. */
+export function drawsAscii(face: string): boolean {
+  const range = /unicode-range:\s*([^;}]+)/.exec(face)?.[1];
+  if (!range) return true;
+  return range.split(',').some((part) => {
+    const m = /^\s*U\+([0-9a-f?]+)(?:-([0-9a-f]+))?\s*$/i.exec(part);
+    // A range this cannot read is kept: dropping a face that is needed would show the wrong font.
+    if (!m) return true;
+    const from = parseInt(m[1]!.replace(/\?/g, '0'), 16);
+    const to = m[2] ? parseInt(m[2], 16) : parseInt(m[1]!.replace(/\?/g, 'f'), 16);
+    return from <= 0x7e && to >= 0x20;
+  });
+}
 
 /**
  * The rules of Ionic's styles that can match the copy: a selector naming a class that the copy
- * never carries goes. The renderer's own pruning leaves nearly all of them.
+ * never carries goes (a class it must not carry, in :not(), does not count). The renderer's own
+ * pruning leaves nearly all of them. `beforeStart`: the page before the app has started, whose
+ * every Ionic element is a renamed copy's and whose text is printable ASCII; a selector naming
+ * an Ionic element, and a font face that cannot draw that text, go too (the app's whole
+ * stylesheet comes with its start).
  */
-export function pruneStyles(css: string, markup: string, inUse: string[] = CLASSES_IN_USE): string {
+export function pruneStyles(
+  css: string,
+  markup: string,
+  inUse: string[] = CLASSES_IN_USE,
+  { beforeStart = false } = {},
+): string {
   const classes = new Set(inUse);
+  const rtl = /\sdir="rtl"/i.test(markup);
   for (const m of markup.matchAll(/class="([^"]*)"/g)) for (const c of m[1]!.split(/\s+/)) classes.add(c);
+  const canMatch = (sel: string) => {
+    const positive = sel.replace(/:not\((?:[^()]|\([^()]*\))*\)/g, '');
+    if (beforeStart && (IONIC_TYPE.test(positive) || (!rtl && RTL.test(positive)))) return false;
+    return [...positive.matchAll(/\.([\w-]+)/g)].every((m) => classes.has(m[1]!));
+  };
   const prune = (text: string): string => {
     let out = '';
     let i = 0;
@@ -77,18 +109,87 @@ export function pruneStyles(css: string, markup: string, inUse: string[] = CLASS
       if (/^@(media|supports)/.test(head)) {
         const inner = prune(body);
         if (inner) out += `${head}{${inner}}`;
+      } else if (head === '@font-face') {
+        if (!beforeStart || drawsAscii(body)) out += `${head}{${body}}`;
       } else if (head.startsWith('@')) out += `${head}{${body}}`;
       else {
-        const kept = head
-          .split(/,(?![^(]*\))/)
-          .filter((sel) => [...sel.matchAll(/\.([\w-]+)/g)].every((m) => classes.has(m[1]!)));
+        const kept = head.split(/,(?![^(]*\))/).filter(canMatch);
         if (kept.length) out += `${kept.join(',')}{${body}}`;
       }
       i = j;
     }
     return out;
   };
-  return prune(css.replace(/\/\*[\s\S]*?\*\//g, ''));
+  const kept = prune(css.replace(/\/\*[\s\S]*?\*\//g, ''));
+  return beforeStart ? withoutUnreadProperties(kept, markup) : kept;
+}
+
+// A right-to-left page or element: the page is left to right until the app starts.
+const RTL = /\[dir=["']?rtl["']?\]|:dir\(rtl\)/i;
+
+/** A rule's declarations, split where no parenthesis or quote is open. */
+function declarations(body: string): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let quote = '';
+  let from = 0;
+  for (let i = 0; i < body.length; i++) {
+    const c = body[i]!;
+    if (quote) {
+      if (c === '\\') i++;
+      else if (c === quote) quote = '';
+    } else if (c === '"' || c === "'") quote = c;
+    else if (c === '(') depth++;
+    else if (c === ')') depth--;
+    else if (c === ';' && depth === 0) {
+      out.push(body.slice(from, i));
+      from = i + 1;
+    }
+  }
+  out.push(body.slice(from));
+  return out.filter((d) => d.trim() !== '');
+}
+
+/**
+ * Custom properties that nothing on the page reads (no var() of the styles or the markup names
+ * them) go: Ionic's theme sets dozens for colours the copies never draw. Repeated until nothing
+ * more goes, as a property read only by one that went is unread too.
+ */
+export function withoutUnreadProperties(css: string, markup: string): string {
+  const read = (text: string) => new Set([...text.matchAll(/var\(\s*(--[\w-]+)/g)].map((m) => m[1]!));
+  const drop = (text: string, names: Set<string>): string => {
+    let out = '';
+    let i = 0;
+    while (i < text.length) {
+      const open = text.indexOf('{', i);
+      if (open < 0) break;
+      let depth = 1;
+      let j = open + 1;
+      for (; j < text.length && depth; j++) depth += text[j] === '{' ? 1 : text[j] === '}' ? -1 : 0;
+      const head = text.slice(i, open).trim();
+      const body = text.slice(open + 1, j - 1);
+      if (/^@(media|supports)/.test(head)) {
+        const inner = drop(body, names);
+        if (inner) out += `${head}{${inner}}`;
+      } else if (head.startsWith('@')) out += `${head}{${body}}`;
+      else {
+        const kept = declarations(body).filter((d) => {
+          const name = /^\s*(--[\w-]+)\s*:/.exec(d)?.[1];
+          return !name || names.has(name);
+        });
+        if (kept.length) out += `${head}{${kept.join(';')}}`;
+      }
+      i = j;
+    }
+    return out;
+  };
+  let text = css;
+  for (let round = 0; round < 10; round++) {
+    const next = drop(text, read(text + markup));
+    if (next === text) break;
+    text = next;
+  }
+  return text;
 }
 
 export interface Shell {
@@ -210,9 +311,10 @@ export function loginShell(): Plugin {
           return `<link rel="preload" href="${base + font.fileName}" as="font" type="font/woff2" crossorigin>`;
         });
         const { markup, css } = await renderLoginShell(base + logo.fileName);
-        // The file stays: a screen loaded on demand names it among its styles and loads it then,
-        // which changes nothing drawn (the same rules, again).
-        // The components' styles first, as the app adds them: the page's own rules win over them.
+        // Whole here, for the home copy to see which rules the page carries; firstPaintStyles then
+        // keeps the rules the copies can match, and the page's script adds the file itself as the
+        // app starts (app-style). The components' styles first, as the app adds them: the page's
+        // own rules win over them.
         const style = `${css}\n${String(sheet.source)}\n${PLACE}`.replace(/<\/style/gi, '<\\/style');
         const root = '<div id="root"></div>';
         if (!html.includes(root)) throw new Error('login shell: the page has no root element');
@@ -230,10 +332,37 @@ export function loginShell(): Plugin {
           .replace(
             '</title>',
             () =>
-              `</title>\n    ${[`<link rel="app-entry" href="${src}" data-start>`, ...steps].join('\n    ')}\n    <script>${shellScript()}</script>\n    ${fonts.join('\n    ')}`,
+              `</title>\n    ${[`<link rel="app-entry" href="${src}" data-start>`, `<link rel="app-style" href="${href}">`, ...steps].join('\n    ')}\n    <script>${shellScript()}</script>\n    ${fonts.join('\n    ')}`,
           )
           .replace('</head>', `  <style>${style}</style>\n  </head>`)
           .replace(root, `<div id="login-shell">${markup}</div>\n    ${root}`);
+      },
+    },
+  };
+}
+
+/**
+ * The page's styles cut to the rules its copies can match before the app starts (pruneStyles,
+ * beforeStart): every byte of the page comes before its first paint, and a page that fits the
+ * first round trip of a new connection paints one round trip sooner. The app's whole stylesheet
+ * comes with its start (app-style in shell_page.js). Runs after both copies are in the page.
+ */
+export function firstPaintStyles(inUse: string[]): Plugin {
+  return {
+    name: 'first-paint-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const styles = /<style>([\s\S]*?)<\/style>/.exec(html);
+        if (!styles) throw new Error('first paint styles: the page has no styles of its own');
+        if (!/<link rel="app-style" href="[^"]+">/.test(html))
+          throw new Error("first paint styles: the page names no stylesheet for the app's start");
+        const body = html.slice(html.indexOf('<body'));
+        // Rules are only dropped: nothing that could end the element early comes in.
+        const kept = pruneStyles(styles[1]!, body, inUse, { beforeStart: true });
+        return html.replace(styles[0], () => `<style>${kept}</style>`);
       },
     },
   };

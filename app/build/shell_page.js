@@ -23,12 +23,43 @@
       document.head.appendChild(link);
     });
   };
+  // The page carries only the rules its copies can match (build/login_shell.ts): the app's whole
+  // stylesheet is added as it starts, and its first script runs once that is in (or has failed:
+  // the app then starts as it can rather than not at all).
+  var sheet = document.querySelector('link[rel="app-style"]');
+  var styled = null;
+  var addStyles = function () {
+    if (!styled)
+      styled = new Promise(function (resolve) {
+        if (!sheet) return resolve();
+        var link = document.createElement('link');
+        link.rel = 'stylesheet';
+        link.href = sheet.href;
+        link.onload = link.onerror = function () {
+          resolve();
+        };
+        document.head.appendChild(link);
+      });
+    return styled;
+  };
+  var preloadEntry = function () {
+    var link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = entry.href;
+    document.head.appendChild(link);
+  };
   var start = function () {
     var early = pageStart();
     if (early && early.begin) early.begin();
     if (!entry) return;
-    if (!preloaded) fetchSteps();
-    import(entry.href);
+    // Fetched beside the styles, run once they are in.
+    if (!preloaded) {
+      preloadEntry();
+      fetchSteps();
+    }
+    addStyles().then(function () {
+      import(entry.href);
+    });
   };
   var started = false;
   var startOnce = function () {
@@ -142,12 +173,10 @@
   // page come first, and the copy is usable meanwhile.
   var preloaded = false;
   var preload = function () {
+    addStyles();
     if (!entry) return;
     preloaded = true;
-    var link = document.createElement('link');
-    link.rel = 'modulepreload';
-    link.href = entry.href;
-    document.head.appendChild(link);
+    preloadEntry();
     fetchSteps();
   };
   try {

@@ -2,6 +2,7 @@
 // reports as they leave the server plain, gzip and brotli, with what compressing costs.
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../server/src/app.js';
@@ -178,6 +179,69 @@ async function firstLoad(): Promise<Row[]> {
   }
 }
 
+/** Everything that comes back for one GET, headers and body as they crossed the socket. */
+function rawGet(base: string, pathname: string, accept: string) {
+  const { hostname, port } = new URL(base);
+  return new Promise<Buffer>((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () =>
+      socket.write(
+        `GET ${pathname} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nAccept-Encoding: ${accept}\r\nConnection: close\r\n\r\n`,
+      ),
+    );
+    const parts: Buffer[] = [];
+    socket.setTimeout(10_000, () => socket.destroy(new Error(`GET ${pathname}: no answer in 10 s`)));
+    socket.on('data', (d: Buffer) => parts.push(d));
+    socket.on('end', () => resolve(Buffer.concat(parts)));
+    socket.on('error', reject);
+  });
+}
+
+// A new connection's first round trip carries ten segments (RFC 6928): a page that fits them, with
+// its headers, has come whole one round trip sooner, and both first screens paint that much sooner.
+const FIRST_WINDOW = 10 * 1460;
+
+/** The app's page as it leaves the server, with its headers: it paints the first screen itself. */
+async function page(): Promise<Row[]> {
+  if (!fs.existsSync(path.join(appDir, 'index.html')))
+    return [{ name: 'page: build the app first (skipped)', value: '-' }];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvexa-bench-'));
+  const url = `sqlite:${path.join(dir, 'bench.db')}`;
+  const { db, close } = connect(url);
+  try {
+    await migrateToLatest(db);
+    const config = loadConfig({ DATA_DIR: dir, APP_DIR: appDir, DATABASE_URL: url });
+    const app = await buildApp(config, { db, dialect: 'sqlite', now: Date.now });
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const rows: Row[] = [];
+      for (const [accept, coding] of [
+        ['gzip, deflate, br', 'br'],
+        ['gzip', 'gzip'],
+      ] as const) {
+        const raw = await rawGet(base, '/', accept);
+        const end = raw.indexOf('\r\n\r\n');
+        const head = raw.subarray(0, end).toString('latin1');
+        if (!/^HTTP\/1\.1 200/.test(head) || !new RegExp(`\r\ncontent-encoding: ${coding}\r\n`, 'i').test(head))
+          throw new Error(`the page did not come in ${coding}: ${head.split('\r\n')[0]}`);
+        const kbOf = (n: number) => (n / 1024).toFixed(1);
+        rows.push({
+          name: `the page in ${coding}: headers + body (KB)`,
+          value: `${kbOf(end + 4)} + ${kbOf(raw.length - end - 4)}`,
+          ...(coding === 'br'
+            ? { goal: `≤ ${kbOf(FIRST_WINDOW)} KB in all (first window)`, ok: raw.length <= FIRST_WINDOW }
+            : {}),
+        });
+      }
+      return rows;
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** What the service worker fetches after the first screen: every file it keeps, in brotli where the build has it. */
 function kept(): Row[] {
   const sw = path.join(appDir, 'sw.js');
@@ -199,5 +263,5 @@ function kept(): Row[] {
 }
 
 export async function run(): Promise<Row[]> {
-  return [...(await firstLoad()), ...kept(), ...(await reports())];
+  return [...(await page()), ...(await firstLoad()), ...kept(), ...(await reports())];
 }

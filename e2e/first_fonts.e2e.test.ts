@@ -48,6 +48,38 @@ describe('the first screen’s fonts', () => {
     expect(await fontsFetched(phone)).toEqual([...small, 'roboto-latin-400-normal'].sort());
   });
 
+  it('leave faces beyond the Latin sets to the app’s own styles, which come with its start', async () => {
+    const phone = await e.phone();
+    await phone.goto('/');
+    await appStarted(phone);
+    // The page's own styles: the copies' rules only, and no face that cannot draw printable ASCII.
+    expect(
+      await phone.evaluate(() => {
+        // Ionic's components add styles of their own as the app starts.
+        const own = [...document.querySelectorAll('style')].find((s) =>
+          s.textContent!.includes('#login-shell'),
+        )!.textContent!;
+        const sheet = [...document.styleSheets].find((s) => s.href && /\/assets\/index-[\w-]+\.css$/.test(s.href));
+        return [
+          /roboto-cyrillic/.test(own),
+          /roboto-latin-ascii-400/.test(own),
+          sheet ? sheet.cssRules.length > 0 : null,
+        ];
+      }),
+    ).toEqual([false, true, true]);
+    // Cyrillic once the app is there: its face comes from the app's stylesheet, and its file then.
+    await phone.evaluate(() => {
+      const p = document.createElement('p');
+      p.textContent = 'Дмитрий';
+      p.style.font = "400 16px 'Roboto'";
+      document.body.append(p);
+      return document.fonts.ready.then(() => undefined);
+    });
+    await phone.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => /roboto-cyrillic-400-normal-/.test(e.name)),
+    );
+  });
+
   it.each(['400', '500', '700'])('draw every character they hold as the whole set does, weight %s', async (weight) => {
     const phone = await e.phone();
     await phone.goto('/');

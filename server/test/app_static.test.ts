@@ -70,6 +70,32 @@ describe('a page with a script of its own', () => {
     expect(scriptSrc(res.headers['content-security-policy'])).toBe(`script-src 'self' 'sha256-${hash}'`);
   });
 
+  it.each(['/', '/home'])('GET %s answers with its ETag alone, and again with 304 for it', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers.etag).toBeTruthy();
+    expect([res.headers['last-modified'], res.headers['accept-ranges']]).toEqual([undefined, undefined]);
+    const again = await t.app.inject({
+      method: 'GET',
+      url,
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(res.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it('serves the built files as before, parts of them too', async () => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/assets/index-AbCd12_-.js',
+      headers: { range: 'bytes=0-6' },
+    });
+    expect(res.statusCode).toBe(206);
+    expect(res.body).toBe('console');
+    expect(res.headers['accept-ranges']).toBe('bytes');
+    expect(res.headers['last-modified']).toBeTruthy();
+  });
+
   it.each(['/assets/index-AbCd12_-.js', '/health', '/uploads/none.png'])(
     'GET %s keeps the plain policy',
     async (url) => {

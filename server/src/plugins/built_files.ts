@@ -16,7 +16,12 @@ export function serveBuild(app: FastifyInstance, root: string, pageHeaders: Reco
   const pages = new WeakSet<object>();
   if (Object.keys(pageHeaders).length)
     app.addHook('onSend', async (_req, reply, payload) => {
-      if (pages.has(reply.raw)) reply.headers(pageHeaders);
+      if (!pages.has(reply.raw)) return payload;
+      reply.headers(pageHeaders);
+      // Every byte of the page's answer comes before the first paint: its ETag alone revalidates
+      // it, and no one asks for a part of it.
+      reply.removeHeader('last-modified');
+      reply.removeHeader('accept-ranges');
       return payload;
     });
   return app.register(fastifyStatic, {

@@ -37,6 +37,9 @@ function parts(phone: Phone, scope: string) {
       ]),
       buttons: buttons.map((b) => [b.textContent?.trim(), box(b)]),
       heading: el.querySelector('h1')?.textContent,
+      // Parts laid out but not shown (the app's screen is hidden while under the copy).
+      unseen: [logo, ...radios, ...inputs, ...buttons].filter((e) => getComputedStyle(e).visibility !== 'visible')
+        .length,
     };
   }, scope);
 }
@@ -54,6 +57,7 @@ describe('the login screen painted by the page', () => {
     await shellGone(phone);
     expect(await parts(phone, '#root')).toEqual(copy);
     expect(copy.inputs.map((i) => i[0])).toEqual(['Username', 'Password']);
+    expect(copy.unseen).toBe(0);
     expect(copy.logo[1]).toBeGreaterThan(0);
     expect(copyLogo).toBe(await phone.evaluate(() => document.querySelector<HTMLImageElement>('#root img.logo')!.src));
     // Only the script that is not there yet went wrong (answered with the app's page: WebKit may

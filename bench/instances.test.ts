@@ -34,6 +34,7 @@ describe('a benchmark instance whose port another server took first', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  // Up to two starts from the sources, each given startInstance's own wait: slow on a busy machine.
   it('is started on another port, and answers from its own process', async () => {
     inst = await startInstance(
       {
@@ -53,5 +54,5 @@ describe('a benchmark instance whose port another server took first', () => {
     expect(await res.json()).toEqual({ status: 'ok' });
     // The other server was asked for its health, and for nothing else.
     expect(new Set(asked)).toEqual(new Set(['/health']));
-  });
+  }, 150_000);
 });

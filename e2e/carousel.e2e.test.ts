@@ -36,6 +36,12 @@ describe('the home carousel', () => {
     const phone = await e.phone();
     await login(phone, 'me1', 'ME');
     await expect.poll(() => carouselCentre(phone)).toBe('Banner 1 of 3');
+    // The phone asked for copies its size, never the large originals.
+    const shown = await phone.evaluate(
+      () => document.querySelector<HTMLImageElement>('.carousel img[alt="Banner 1 of 3"]')!.currentSrc,
+    );
+    expect(new URL(shown).pathname).toMatch(/^\/uploads\/[0-9a-f]{24}-\d+w\.webp$/);
+    expect(phone.requests(/^\/uploads\/.*\.jpg$/)).toEqual([]);
 
     // To the last banner, so that the loop passes its end while the page is away.
     await swipeBack(phone);

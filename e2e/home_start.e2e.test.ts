@@ -25,6 +25,8 @@ function bannerAndHomeCode(
 }
 
 const UNREACHABLE = 'Could not reach the server. Please try again.';
+/** A banner picture's phone-sized copy, as the server names them. */
+const COPY = /^\/uploads\/[0-9a-f]{24}-\d+w\.webp$/;
 
 describe('home at start with a saved login', () => {
   const e = useE2E();
@@ -78,6 +80,13 @@ describe('home at start with a saved login', () => {
     // Each banner picture came once: the one fetched ahead is the one drawn.
     const pictures = phone.requests(/^\/uploads\//).map((r) => r.path);
     expect(pictures).toHaveLength(new Set(pictures).size);
+    // And as a phone-sized copy: the large original never came over the line.
+    const shown = await phone.evaluate(
+      () => document.querySelector<HTMLImageElement>('#root .carousel img[alt="Banner 1 of 3"]')!.currentSrc,
+    );
+    expect(new URL(shown).pathname).toMatch(COPY);
+    expect(pictures).toContain(new URL(shown).pathname);
+    expect(pictures.filter((p) => !COPY.test(p))).toEqual([]);
     expect(await phone.errors()).toEqual([]);
   });
 

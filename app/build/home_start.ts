@@ -2,6 +2,7 @@
 import { getBanner } from '../../protocol/src/auth.js';
 import { USER_ID_KEY } from '../../protocol/src/define.js';
 import type { Plugin } from 'vite';
+import { BANNER_SIZES, candidatesAt } from '../src/banner_pictures.js';
 import { readServerAddresses } from '../src/server_addresses.js';
 import { PAGE_START } from '../src/platform/page_start.js';
 
@@ -16,6 +17,8 @@ export interface HomeStartSettings {
   /** The header the app's request client sends with a body. */
   headers: Record<string, string>;
   contentUrl: string;
+  /** How wide the carousel draws a banner (`sizes`), as the app gives it; "" where no copies are asked for. */
+  bannerSizes: string;
   /** The files of home's code beyond the first load's. */
   files: string[];
 }
@@ -88,15 +91,35 @@ export function homeStart(s: HomeStartSettings): void {
       if (status !== 200) return null;
       const list = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
       if (!Array.isArray(list)) return null;
-      const name = (list[0] as Record<string, unknown> | undefined)?.FILE_NAME;
+      const first = list[0] as Record<string, unknown> | undefined;
+      const name = first?.FILE_NAME;
       if (typeof name !== 'string' || name === '') return null;
       const picture = new Image();
       picture.fetchPriority = 'high';
+      // Its phone-sized copies, chosen as the app's banner_pictures.ts chooses: the same one picture.
+      const copies = first!.COPIES;
+      const set =
+        s.bannerSizes && Array.isArray(copies) && copies.length > 0
+          ? copies
+              .concat({ FILE_NAME: name, WIDTH: first!.WIDTH })
+              .map(
+                (c: unknown) => `${(Object(c) as BannerCandidate).FILE_NAME} ${(Object(c) as BannerCandidate).WIDTH}w`,
+              )
+          : [];
+      if (set.length > 0 && set.every((c) => /^[\w-]+\.\w+ [1-9]\d*w$/.test(c))) {
+        picture.sizes = s.bannerSizes;
+        picture.srcset = set.map((c) => s.contentUrl + c).join(', ');
+      }
       picture.src = s.contentUrl + name;
       return { picture, count: list.length };
     })
     // Refusals, failures and anything unreadable are the app's to handle when it takes the answer.
     .catch(() => null);
+}
+
+interface BannerCandidate {
+  FILE_NAME?: unknown;
+  WIDTH?: unknown;
 }
 
 /** The saved text each of the banner body's keys carries. */
@@ -115,6 +138,7 @@ export function homeStartSettings(env: Record<string, string | undefined>, files
     }),
     headers: { 'Content-type': 'application/json; charset=utf-8' },
     contentUrl: addresses.contentUrl,
+    bannerSizes: candidatesAt(addresses.contentUrl) ? BANNER_SIZES : '',
     files,
   };
 }

@@ -1,6 +1,7 @@
 import { getBanner, keyNames } from '@norvexa/protocol';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { HomeState, menuEntries, showsNewArticleMark, startHomeEarly, takeHomeState } from './home.js';
+import { BANNER_SIZES } from './banner_pictures.js';
 import { MyUtil } from './my_util.js';
 import { ROUTES } from './nav.js';
 import { freshApp, settle, type TestNav } from './testing.js';
@@ -66,6 +67,22 @@ describe('the home screen', () => {
     expect(s.bannerUrls()).toEqual(['/uploads/b.png', '/uploads/a.png']);
   });
 
+  it('asks for each banner’s phone-sized copies where the server made them, the first one ahead', async () => {
+    startHomeEarly();
+    device.reply(
+      '[{"FILE_NAME":"c.jpg","WIDTH":1280,"COPIES":[{"FILE_NAME":"c-480w.webp","WIDTH":480}]},{"FILE_NAME":"a.png"}]',
+    );
+    await settle();
+    const s = takeHomeState();
+    const first = {
+      src: '/uploads/c.jpg',
+      srcSet: '/uploads/c-480w.webp 480w, /uploads/c.jpg 1280w',
+      sizes: BANNER_SIZES,
+    };
+    expect(device.picturesAhead).toEqual([first]);
+    expect(s.bannerPictures()).toEqual([first, { src: '/uploads/a.png' }]);
+  });
+
   it.each([
     ['[]', [], []],
     ['[{"STATUS":"0","MESSAGE":"No banners for you."}]', ['x.png'], ['No banners for you.']],
@@ -120,7 +137,7 @@ describe('home started before its view, for a saved login', () => {
     device.reply(BANNERS);
     await settle();
     expect(device.posted).toHaveLength(1);
-    expect(device.picturesAhead).toEqual(['/uploads/b.png']);
+    expect(device.picturesAhead).toEqual([{ src: '/uploads/b.png' }]);
     const s = takeHomeState();
     expect(s.bannersKnown).toBe(true);
     expect(s.bannerUrls()).toEqual(['/uploads/b.png', '/uploads/a.png']);
@@ -181,7 +198,7 @@ describe('home started before its view, for a saved login', () => {
     await settle();
     expect(s.bannerFileNames).toEqual(['d.png']);
     expect(device.posted).toHaveLength(2);
-    expect(device.picturesAhead).toEqual(['/uploads/d.png']);
+    expect(device.picturesAhead).toEqual([{ src: '/uploads/d.png' }]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { bodyOf, getBanner, USER_ID_KEY } from '@norvexa/protocol';
+import { bannerPicture, type PictureSource } from './banner_pictures.js';
 import { type JsonRecord } from './json.js';
 import { decodeList, toastStatusReply } from './records.js';
 import { logout, MyUtil } from './my_util.js';
@@ -73,7 +74,7 @@ export class HomeState extends Page {
     const records = decodeList(reply);
     // The first banner is the page's largest picture: its fetch starts now, even while the
     // screen's own code is still on its way.
-    if (records.length > 0) platform().pictures.fetchAhead(MyUtil.contentUrl + String(records[0]!.FILE_NAME));
+    if (records.length > 0) platform().pictures.fetchAhead(bannerPicture(records[0]!, MyUtil.contentUrl));
     this.setState(() => {
       this.bannerRecords = records;
       this.bannerFileNames = records.map((r) => String(r.FILE_NAME));
@@ -82,6 +83,11 @@ export class HomeState extends Page {
 
   bannerUrls(): string[] {
     return this.bannerFileNames.map((n) => MyUtil.contentUrl + n);
+  }
+
+  /** Each banner's picture, with its phone-sized copies where the server has them. */
+  bannerPictures(): PictureSource[] {
+    return this.bannerRecords.map((r) => bannerPicture(r, MyUtil.contentUrl));
   }
 
   async open(entry: MenuEntry): Promise<void> {

@@ -237,7 +237,7 @@ export function Home() {
                 </button>
               </div>
               {has('banners') && s.bannerFileNames.length > 0 ? (
-                <Carousel key={s.bannerUrls().join(' ')} urls={s.bannerUrls()} />
+                <Carousel key={s.bannerUrls().join(' ')} pictures={s.bannerPictures()} />
               ) : s.bannersKnown && has('banners') ? null : (
                 // The banners' place is kept until their list has come, so the page does not move then.
                 <div className="carousel" aria-hidden="true">

@@ -20,6 +20,15 @@ export const getBanner = defineScript('get_banner.php', 'token', [tokenKey, user
 
 export interface BannerRecord {
   FILE_NAME: string;
+  /** The picture's width in pixels: sent with its copies only. */
+  WIDTH?: number;
+  /** Smaller copies of the picture for phone screens, narrowest first, each a file under the same address. */
+  COPIES?: BannerCopy[];
+}
+
+export interface BannerCopy {
+  FILE_NAME: string;
+  WIDTH: number;
 }
 
 /** Ends the session of the token on the server; the app logs out locally whatever the answer. */

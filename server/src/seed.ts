@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Kysely, Transaction } from 'kysely';
+import { copyNameOf, makeCopies, widthsText, type PictureCopies } from './banner_copies.js';
 import { withStartLock } from './db/migrate.js';
 import type { Config } from './config.js';
 import type { Database } from './db/schema.js';
@@ -29,6 +30,26 @@ export function copyIntoUploads(config: Config, source: string): string {
   const name = storedName(source);
   fs.copyFileSync(source, path.join(config.uploadsDir, name));
   return name;
+}
+
+// The demo pictures never change while the process runs: each is read and copied once.
+const demoCopies = new Map<string, Promise<PictureCopies>>();
+
+/** A demo banner into the uploads folder with its phone-sized copies, as an upload would be. */
+async function seedBanner(config: Config, source: string) {
+  let made = demoCopies.get(source);
+  if (!made) demoCopies.set(source, (made = makeCopies(source)));
+  const copies = await made.catch((e: unknown) => {
+    demoCopies.delete(source);
+    throw e;
+  });
+  const fileName = copyIntoUploads(config, source);
+  for (const c of copies.copies) fs.writeFileSync(path.join(config.uploadsDir, copyNameOf(fileName, c.width)!), c.data);
+  return {
+    file_name: fileName,
+    picture_width: copies.width,
+    copy_widths: widthsText(copies.copies.map((c) => c.width)),
+  };
 }
 
 export interface SeedResult {
@@ -109,7 +130,7 @@ async function seedInside(db: Transaction<Database>, config: Config, hash: strin
     if (!fs.existsSync(src)) continue;
     await db
       .insertInto('banners')
-      .values({ file_name: copyIntoUploads(config, src), sort_order: i, created_at: now })
+      .values({ ...(await seedBanner(config, src)), sort_order: i, created_at: now })
       .execute();
   }
   const ids = { asm1, asm2, me1, me2, me3, regions };

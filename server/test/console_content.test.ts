@@ -3,7 +3,7 @@ import net from 'node:net';
 import { CONSOLE_COOKIE, CONSOLE_MSG } from '@norvexa/protocol/console';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { incomingDir } from '../src/intake.js';
-import { contentState as state, filesUnder, HEADS } from './content_fixture.js';
+import { contentState as state, filesUnder, HEADS, PICTURES } from './content_fixture.js';
 import { consolePost, enrolledSession, newAdmin, tokenOf, ADMIN_PASSWORD } from './console_client.js';
 import { dialects, useTestServer, type TestServer } from './harness.js';
 
@@ -53,7 +53,7 @@ describe.each(dialects)('console content on %s', (dialect) => {
   });
 
   it('uploads each kind, and the app’s scripts, /uploads/ and the console’s list then show it', async () => {
-    const banner = await put(t, 'banner', { name: 'Summer.PNG' }, file(HEADS.png), {
+    const banner = await put(t, 'banner', { name: 'Summer.PNG' }, await PICTURES.png(), {
       cookie,
       headers: { 'content-type': '' },
     });
@@ -86,7 +86,10 @@ describe.each(dialects)('console content on %s', (dialect) => {
     for (const r of [picture, doc, video]) expect(r.status).toBe(200);
     t.advance(10_000); // past the few seconds the server keeps the banner list
 
-    expect(await t.post('get_banner.php', asMe())).toEqual([{ FILE_NAME: banner.body.file_name }]);
+    const copy = String(banner.body.file_name).replace('.png', '-480w.webp');
+    expect(await t.post('get_banner.php', asMe())).toEqual([
+      { FILE_NAME: banner.body.file_name, WIDTH: 640, COPIES: [{ FILE_NAME: copy, WIDTH: 480 }] },
+    ]);
     const updates = await t.post('list_knowledge_database.php', { TOKEN_ID: me.token });
     expect(updates.map((u: any) => [u.title, u.filetype, u.filename])).toEqual([
       ['Dosing guide', 'file', doc.body.file_name],
@@ -244,7 +247,7 @@ describe.each(dialects)('console content on %s', (dialect) => {
   });
 
   it('removes each kind with its files; the app no longer shows it, and a second remove is refused', async () => {
-    const banner = await put(t, 'banner', { name: 'gone.webp' }, file(Buffer.from('RIFF\0\0\0\0WEBPVP8 ')), { cookie });
+    const banner = await put(t, 'banner', { name: 'gone.webp' }, await PICTURES.webp(), { cookie });
     const logo = await staged('logo', 'l.png', file(HEADS.png));
     const doc = await put(t, 'knowledge', { name: 'gone.pdf', title: 'Gone', logo }, file(HEADS.pdf), { cookie });
     const video = await put(t, 'video', { name: 'gone.mp4', title: 'Gone' }, file(HEADS.mp4), { cookie });
@@ -265,7 +268,9 @@ describe.each(dialects)('console content on %s', (dialect) => {
     }
     expect(filesUnder(t.config.uploadsDir).length).toBe(before - 5);
     t.advance(10_000);
-    expect(await t.post('get_banner.php', asMe())).not.toContainEqual({ FILE_NAME: banner.body.file_name });
+    expect(await t.post('get_banner.php', asMe())).not.toContainEqual(
+      expect.objectContaining({ FILE_NAME: banner.body.file_name }),
+    );
     const names = (await list()).items.map((i: any) => i.file_name);
     for (const r of [banner, doc, video]) expect(names).not.toContain(r.body.file_name);
   });

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import type { TestServer } from './harness.js';
 
 /** First bytes that pass each kind's check, and ones that pass for something else. */
@@ -30,4 +31,35 @@ export async function contentState(t: TestServer) {
     files: filesUnder(t.config.uploadsDir),
     rows: { banners: await n('banners'), knowledge: await n('knowledge_items'), videos: await n('kc_videos') },
   };
+}
+
+const made = new Map<string, Promise<Buffer>>();
+const once = (key: string, make: () => Promise<Buffer>) => {
+  if (!made.has(key)) made.set(key, make());
+  return made.get(key)!;
+};
+
+/** A real picture of `width`×`height` with some detail in it, as a camera or an editor would give. */
+function drawn(width: number, height: number) {
+  return sharp({
+    create: { width, height, channels: 3, background: '#2a6f97', noise: { type: 'gaussian', mean: 120, sigma: 40 } },
+  });
+}
+
+/** Real pictures a banner upload takes (the library reads them whole), and broken ones it must refuse. */
+export const PICTURES = {
+  /** A banner as large as the demo ones: every copy is made of it. */
+  jpg: () => once('jpg', () => drawn(1280, 720).jpeg().toBuffer()),
+  /** Wide enough for the smallest copy only. */
+  png: () => once('png', () => drawn(640, 360).png().toBuffer()),
+  /** Narrower than any copy: it is shown as it is. */
+  webp: () => once('webp', () => drawn(320, 180).webp().toBuffer()),
+  /** A JPEG cut off halfway, as a failed transfer leaves one. */
+  cutJpg: () => once('cutJpg', async () => (await PICTURES.jpg()).subarray(0, 20_000)),
+};
+
+/** A picture's format and size as the library reads them. */
+export async function pictureOf(data: Buffer) {
+  const m = await sharp(data).metadata();
+  return { format: m.format, width: m.width, height: m.height };
 }

@@ -16,7 +16,7 @@ import {
   stagedKept,
 } from '../src/operations/content.js';
 import { adminOn } from './admin_run.js';
-import { contentState, filesUnder, HEADS } from './content_fixture.js';
+import { contentState, filesUnder, HEADS, PICTURES } from './content_fixture.js';
 import { dialects, useTestServer } from './harness.js';
 
 const MB = 1024 * 1024;
@@ -37,6 +37,8 @@ function body(head: Buffer, size = 4096, chunk = 64 * 1024) {
 }
 
 const upload = (name: string, head: Buffer, size?: number) => ({ name, stream: body(head, size).stream });
+/** A whole file, as it is. */
+const whole = (name: string, data: Buffer) => upload(name, data, data.length);
 
 describe.each(dialects)('content added from streams on %s', (dialect) => {
   const t = useTestServer(dialect, { UPLOAD_MAX_PICTURE_MB: '1', UPLOAD_MAX_VIDEO_MB: '3' });
@@ -50,7 +52,8 @@ describe.each(dialects)('content added from streams on %s', (dialect) => {
   });
 
   it('adds each kind, and the app’s own scripts and /uploads/ then show it', async () => {
-    const banner = await addBanner(t.db, t.config, upload('summer.jpg', HEADS.jpg), t.clock.now);
+    const jpg = await PICTURES.jpg();
+    const banner = await addBanner(t.db, t.config, whole('summer.jpg', jpg), t.clock.now);
     const logo = await stageAttachment(t.config, 'logo', upload('face.png', HEADS.png));
     const captions = await stageAttachment(t.config, 'captions', upload('pen.vtt', HEADS.vtt, HEADS.vtt.length));
     const doc = await addKnowledgeItem(
@@ -67,14 +70,16 @@ describe.each(dialects)('content added from streams on %s', (dialect) => {
     );
     t.advance(10_000); // past the banner list the server keeps for a few seconds
 
-    expect(await t.post('get_banner.php', asMe())).toContainEqual({ FILE_NAME: banner.fileName });
+    expect(await t.post('get_banner.php', asMe())).toContainEqual(
+      expect.objectContaining({ FILE_NAME: banner.fileName }),
+    );
     const [item] = await t.post('list_knowledge_database.php', { TOKEN_ID: me.token });
     expect(item).toMatchObject({ filename: doc.fileName, filetype: 'file', title: 'Guide' });
     expect(await t.post('get_kc_videos.php', asMe())).toEqual([
       { TITLE: 'Pen', FILE_NAME: demo.fileName, DESCRIPTION: '' },
     ]);
     const get = (name: string) => t.app.inject({ method: 'GET', url: `/uploads/${name}` });
-    expect((await get(banner.fileName)).rawPayload.subarray(0, 16)).toEqual(HEADS.jpg);
+    expect((await get(banner.fileName)).rawPayload).toEqual(jpg);
     expect((await get(item.logo_file)).headers['content-type']).toBe('image/png');
     expect(Number((await get(demo.fileName)).headers['content-length'])).toBe(2 * MB);
     expect((await get(demo.fileName.replace('.mp4', '.vtt'))).body).toBe(HEADS.vtt.toString());
@@ -160,7 +165,10 @@ describe.each(dialects)('content added from streams on %s', (dialect) => {
   });
 
   it('takes a file of exactly the limit', async () => {
-    const added = await addBanner(t.db, t.config, upload('edge.png', HEADS.png, MB), 0);
+    // A real picture, padded past its end to the limit: readers stop at its last chunk.
+    const png = await PICTURES.png();
+    const edge = Buffer.concat([png, Buffer.alloc(MB - png.length)]);
+    const added = await addBanner(t.db, t.config, whole('edge.png', edge), 0);
     expect(fs.statSync(path.join(t.config.uploadsDir, added.fileName)).size).toBe(MB);
     expect(await removeBanner(t.db, t.config, added.id)).toBe(true);
   });
@@ -193,7 +201,7 @@ describe.each(dialects)('content added from streams on %s', (dialect) => {
   });
 
   it('removes each kind with its files, and the app no longer lists it', async () => {
-    const banner = await addBanner(t.db, t.config, upload('b.webp', Buffer.from('RIFF\0\0\0\0WEBPVP8 ')), t.clock.now);
+    const banner = await addBanner(t.db, t.config, whole('b.jpg', await PICTURES.jpg()), t.clock.now);
     const logo = await stageAttachment(t.config, 'logo', upload('l.png', HEADS.png));
     const doc = await addKnowledgeItem(
       t.db,
@@ -206,10 +214,13 @@ describe.each(dialects)('content added from streams on %s', (dialect) => {
     expect(await removeBanner(t.db, t.config, banner.id)).toBe(true);
     expect(await removeKnowledgeItem(t.db, t.config, doc.id)).toBe(true);
     expect(await removeDemoVideo(t.db, t.config, video.id)).toBe(true);
-    // The picture; the document and its logo; the video and its (empty) captions.
-    expect(filesUnder(t.config.uploadsDir).length).toBe(before - 5);
+    // The picture and its three copies; the document and its logo; the video and its (empty) captions.
+    expect(banner.copies).toHaveLength(3);
+    expect(filesUnder(t.config.uploadsDir).length).toBe(before - 8);
     t.advance(10_000);
-    expect(await t.post('get_banner.php', asMe())).not.toContainEqual({ FILE_NAME: banner.fileName });
+    expect(await t.post('get_banner.php', asMe())).not.toContainEqual(
+      expect.objectContaining({ FILE_NAME: banner.fileName }),
+    );
     const items = await t.post('list_knowledge_database.php', { TOKEN_ID: me.token });
     expect(items.map((r: { filename: string }) => r.filename)).not.toContain(doc.fileName);
     const videos = await t.post('get_kc_videos.php', asMe());
@@ -248,7 +259,7 @@ describe('the banner commands', () => {
     const fake = path.join(t.dir, 'fake.png');
     fs.writeFileSync(fake, '<html>not a picture</html>');
     const real = path.join(t.dir, 'real.png');
-    fs.writeFileSync(real, Buffer.concat([HEADS.png, Buffer.alloc(64)]));
+    fs.writeFileSync(real, await PICTURES.png());
     expect(await admin(['add-banner', fake])).toMatchObject({
       code: 2,
       err: expect.stringMatching(/not a real \.png/),

@@ -38,6 +38,12 @@ describe.each(dialects)('demo data on %s', (dialect) => {
       const res = await t.app.inject({ method: 'GET', url: `/uploads/${b.FILE_NAME}` });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('image/jpeg');
+      // The demo pictures get their phone-sized copies as an upload does.
+      expect(b).toMatchObject({ WIDTH: 1280, COPIES: [{ WIDTH: 480 }, { WIDTH: 800 }, { WIDTH: 1200 }] });
+      for (const c of b.COPIES) {
+        const copy = await t.app.inject({ method: 'GET', url: `/uploads/${c.FILE_NAME}` });
+        expect([copy.statusCode, copy.headers['content-type']]).toEqual([200, 'image/webp']);
+      }
     }
   });
 });

@@ -101,13 +101,17 @@ export const sharedServices: Omit<Platform, 'network' | 'toast' | 'launcher'> = 
     },
   },
   pictures: {
-    fetchAhead(url) {
-      // An image element's fetch: the <img> drawn later with the same address takes the same picture.
+    fetchAhead(picture) {
+      // An image element's fetch: the <img> drawn later with the same candidates takes the same picture.
       const img = new Image();
       img.fetchPriority = 'high';
       img.onload = img.onerror = () => fetchingAhead.delete(img);
       fetchingAhead.add(img);
-      img.src = url;
+      if (picture.srcSet) {
+        img.sizes = picture.sizes ?? '';
+        img.srcset = picture.srcSet;
+      }
+      img.src = picture.src;
     },
   },
   // A production build keeps its debug log in memory only, personal values masked.

@@ -1,6 +1,7 @@
 import { allScripts, parseBody } from '@norvexa/protocol';
 import { afterEach } from 'vitest';
 import type { HttpAnswer, NetworkKind, Platform } from './types.js';
+import type { PictureSource } from '../banner_pictures.js';
 import { installPlatform } from './index.js';
 
 export interface Posted {
@@ -64,8 +65,8 @@ export class TestPlatform implements Platform {
   pickAnswer: Date | undefined;
   pickAsked: { initial: Date; first: Date; last: Date }[] = [];
   locked = false;
-  /** Pictures fetched ahead of their screen, by address. */
-  picturesAhead: string[] = [];
+  /** Pictures fetched ahead of their screen. */
+  picturesAhead: PictureSource[] = [];
 
   /** Queues the server's next answers, in order; a plain text is a 200 with UTF-8 JSON. */
   reply(...answers: Answer[]): this {
@@ -140,7 +141,7 @@ export class TestPlatform implements Platform {
       return this.pickAnswer;
     },
   };
-  pictures = { fetchAhead: (url: string) => void this.picturesAhead.push(url) };
+  pictures = { fetchAhead: (picture: PictureSource) => void this.picturesAhead.push(picture) };
   log = { line: (t: string) => void this.logLines.push(t) };
 }
 

@@ -1,3 +1,5 @@
+import type { PictureSource } from '../banner_pictures.js';
+
 /** What the app needs from the device. One implementation per target; tests install recorders. */
 
 export interface HttpAnswer {
@@ -48,8 +50,11 @@ export interface DatePicker {
 }
 
 export interface Pictures {
-  /** Starts fetching a picture a screen is about to draw, so that it is there when the screen is. */
-  fetchAhead(url: string): void;
+  /**
+   * Starts fetching a picture a screen is about to draw, so that it is there when the screen is:
+   * of its candidates (`srcSet`), the one an <img> with the same ones would take.
+   */
+  fetchAhead(picture: PictureSource): void;
 }
 
 export interface Logger {

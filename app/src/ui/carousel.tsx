@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import type { PictureSource } from '../banner_pictures.js';
 import { CarouselState } from '../carousel.js';
 import { usePage } from '../use_page.js';
 
@@ -7,12 +8,12 @@ import { usePage } from '../use_page.js';
  * fast and ends slow, looping without end; a swipe moves to the next or previous one. It stops
  * while it is off the screen: under another page, scrolled away, or with the app in the background.
  */
-export function Carousel({ urls, intervalMs = 4000 }: { urls: string[]; intervalMs?: number }) {
-  const s = usePage(() => new CarouselState(urls.length));
+export function Carousel({ pictures, intervalMs = 4000 }: { pictures: PictureSource[]; intervalMs?: number }) {
+  const s = usePage(() => new CarouselState(pictures.length));
   const root = useRef<HTMLDivElement>(null);
   const startX = useRef<number | null>(null);
-  const n = urls.length;
-  const slides = s.loops ? [...urls, urls[0]!] : urls;
+  const n = pictures.length;
+  const slides = s.loops ? [...pictures, pictures[0]!] : pictures;
 
   useEffect(() => {
     const el = root.current;
@@ -58,11 +59,14 @@ export function Carousel({ urls, intervalMs = 4000 }: { urls: string[]; interval
           transition: s.animate ? 'transform 800ms cubic-bezier(0.25, 1, 0.5, 1)' : 'none',
         }}
       >
-        {slides.map((u, i) => (
+        {slides.map((p, i) => (
           <div className="carousel-slide" key={i} aria-hidden={i !== s.index}>
-            {/* The picture on screen first; the others share the line after it. */}
+            {/* The picture on screen first; the others share the line after it. Of its copies,
+                the one the phone's screen needs (the page's start script chose the same). */}
             <img
-              src={u}
+              srcSet={p.srcSet}
+              sizes={p.sizes}
+              src={p.src}
               alt={`Banner ${(i % n) + 1} of ${n}`}
               draggable={false}
               fetchPriority={i === s.index ? 'high' : 'low'}

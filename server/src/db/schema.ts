@@ -53,6 +53,10 @@ export interface BannersTable {
   file_name: string;
   sort_order: number;
   created_at: Millis;
+  /** The picture's width in pixels; null: not read yet, 0: it has no copies and gets none (unreadable). */
+  picture_width: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The widths of its phone-sized copies, e.g. "480 800"; "" for none. */
+  copy_widths: ColumnType<string, string | undefined, string>;
 }
 
 export interface RegionsTable {

@@ -8,7 +8,8 @@ import type { Config } from '../config.js';
 import type { Database, KnowledgeFileType } from '../db/schema.js';
 import { OperationRefusal } from './refusal.js';
 import { discard, incomingDir, IntakeError, place, receive, type Staged } from '../intake.js';
-import { deleteBanner, insertBanner } from '../repo/banners.js';
+import { copyNameOf, makeCopies, UnreadablePicture, widthsOf, widthsText } from '../banner_copies.js';
+import { deleteBanner, insertBanner, listUnsizedBanners, setBannerSizes } from '../repo/banners.js';
 import {
   deleteDemoVideo,
   deleteKnowledgeItem,
@@ -265,6 +266,13 @@ class Addition {
     return s;
   }
 
+  /** Bytes made here (a picture's copy) into the incoming folder, to be placed as a received file is. */
+  async stage(data: Buffer): Promise<Staged> {
+    const s = await stageBytes(this.config.uploadsDir, data);
+    this.staged.push(s);
+    return s;
+  }
+
   async place(s: Staged, dir: string, name: string): Promise<void> {
     this.placed.push(await place(s, dir, name));
     this.staged = this.staged.filter((x) => x !== s);
@@ -294,20 +302,99 @@ class Addition {
   }
 }
 
-/** Adds a picture at the end of the home screen's banner. */
+/** Bytes into a new file of the incoming folder, as `receive` leaves a file it took in. */
+async function stageBytes(uploadsDir: string, data: Buffer): Promise<Staged> {
+  const dir = incomingDir(uploadsDir);
+  await fs.promises.mkdir(dir, { recursive: true });
+  const file = path.join(dir, `${newBase()}.part`);
+  try {
+    await fs.promises.writeFile(file, data, { flag: 'wx', flush: true });
+  } catch (e) {
+    await fs.promises.rm(file, { force: true });
+    throw e;
+  }
+  return { file, size: data.length };
+}
+
+/**
+ * Adds a picture at the end of the home screen's banner, with its phone-sized copies beside it.
+ * A picture the server cannot read is refused: the app could not show it either.
+ */
 export async function addBanner(
   db: Kysely<Database>,
   config: Config,
   file: FileSource,
   now: number,
-): Promise<{ id: number; fileName: string }> {
+): Promise<{ id: number; fileName: string; copies: string[] }> {
   const expected = expectedOf(config, 'banner', nameOf(file), 'file');
   return new Addition(config).run(async (a) => {
     const staged = await a.take(file, expected, 'file');
+    const sized = await makeCopies(staged.file).catch((e: unknown) => {
+      if (e instanceof UnreadablePicture)
+        throw new ContentError(`${shown(nameOf(file))} is not a picture the server can read.`, 'file');
+      throw e;
+    });
     const fileName = newBase() + expected.ext;
     await a.place(staged, config.uploadsDir, fileName);
-    return { id: await insertBanner(db, fileName, now), fileName };
+    const copies: string[] = [];
+    for (const c of sized.copies) {
+      const name = copyNameOf(fileName, c.width)!;
+      await a.place(await a.stage(c.data), config.uploadsDir, name);
+      copies.push(name);
+    }
+    const sizes = { pictureWidth: sized.width, copyWidths: widthsText(sized.copies.map((c) => c.width)) };
+    return { id: await insertBanner(db, fileName, now, sizes), fileName, copies };
   });
+}
+
+/**
+ * Makes the copies of banners stored before the server made any (run at start, by every
+ * instance: two at once make the same files, and the first to record them wins). A picture that
+ * cannot be read, or whose name the server did not make, is recorded as having none and shown as
+ * it is; one whose file is missing, or a fault of
+ * the disk, is left for the next start. Gives the number left so.
+ */
+export async function copyOlderBanners(db: Kysely<Database>, config: Config): Promise<number> {
+  let left = 0;
+  for (const row of await listUnsizedBanners(db)) {
+    try {
+      // A name the server did not make (kept from elsewhere) gets no copies beside it.
+      if (!copyNameOf(row.file_name, 1)) {
+        await setBannerSizes(db, row.id, { pictureWidth: 0, copyWidths: '' });
+        continue;
+      }
+      const file = path.join(config.uploadsDir, row.file_name);
+      if (!(await fs.promises.stat(file).catch(() => undefined))?.isFile()) {
+        left++;
+        continue;
+      }
+      const sized = await makeCopies(file).catch((e: unknown) => {
+        if (e instanceof UnreadablePicture) return { width: 0, copies: [] };
+        throw e;
+      });
+      let clash = false;
+      for (const c of sized.copies) {
+        const name = copyNameOf(row.file_name, c.width)!;
+        const staged = await stageBytes(config.uploadsDir, c.data);
+        try {
+          await place(staged, config.uploadsDir, name);
+        } catch (e) {
+          await discard(staged);
+          if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+          // Another instance placed the same copy first; any other file of that name is not ours to use.
+          const there = await fs.promises.readFile(path.join(config.uploadsDir, name));
+          if (!there.equals(c.data)) clash = true;
+        }
+      }
+      const sizes = clash
+        ? { pictureWidth: 0, copyWidths: '' }
+        : { pictureWidth: sized.width, copyWidths: widthsText(sized.copies.map((c) => c.width)) };
+      await setBannerSizes(db, row.id, sizes);
+    } catch {
+      left++;
+    }
+  }
+  return left;
 }
 
 export interface NewKnowledge {
@@ -420,7 +507,10 @@ async function removeFiles(files: string[]): Promise<void> {
 export async function removeBanner(db: Kysely<Database>, config: Config, id: number): Promise<boolean> {
   const row = await deleteBanner(db, id);
   if (!row) return false;
-  await removeFiles([path.join(config.uploadsDir, row.file_name)]);
+  const copies = widthsOf(row.copy_widths).map((w) => copyNameOf(row.file_name, w));
+  await removeFiles(
+    [row.file_name, ...copies.filter((n) => n !== undefined)].map((n) => path.join(config.uploadsDir, n)),
+  );
   return true;
 }
 

@@ -14,6 +14,7 @@ import * as patientErasure from './20261220_0820_patient_erasure.js';
 import * as consoleAdmins from './20261220_0901_console.js';
 import * as reportVersions from './20261220_1201_report_versions.js';
 import * as reportNames from './20261220_1210_report_names.js';
+import * as bannerCopies from './20261221_1301_banner_copies.js';
 
 /** Every migration, by its timestamped name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '20261220_0901_console': consoleAdmins,
   '20261220_1201_report_versions': reportVersions,
   '20261220_1210_report_names': reportNames,
+  '20261221_1301_banner_copies': bannerCopies,
 };

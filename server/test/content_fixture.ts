@@ -39,11 +39,9 @@ const once = (key: string, make: () => Promise<Buffer>) => {
   return made.get(key)!;
 };
 
-/** A real picture of `width`×`height` with some detail in it, as a camera or an editor would give. */
+/** A real picture of `width`×`height`: plain, so that making it and its copies costs little. */
 function drawn(width: number, height: number) {
-  return sharp({
-    create: { width, height, channels: 3, background: '#2a6f97', noise: { type: 'gaussian', mean: 120, sigma: 40 } },
-  });
+  return sharp({ create: { width, height, channels: 3, background: '#2a6f97' } });
 }
 
 /** Real pictures a banner upload takes (the library reads them whole), and broken ones it must refuse. */
@@ -55,7 +53,11 @@ export const PICTURES = {
   /** Narrower than any copy: it is shown as it is. */
   webp: () => once('webp', () => drawn(320, 180).webp().toBuffer()),
   /** A JPEG cut off halfway, as a failed transfer leaves one. */
-  cutJpg: () => once('cutJpg', async () => (await PICTURES.jpg()).subarray(0, 20_000)),
+  cutJpg: () =>
+    once('cutJpg', async () => {
+      const jpg = await PICTURES.jpg();
+      return jpg.subarray(0, jpg.length >> 1);
+    }),
 };
 
 /** A picture's format and size as the library reads them. */

@@ -1,12 +1,13 @@
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { Route, useLocation, useNavigationType } from 'react-router-dom';
 import { MyUtil, UNREACHABLE } from './my_util.js';
 import { Nav } from './nav.js';
 import { loadPage, PageFor, ROUTE_NAMES } from './routes.js';
 import { Start } from './start_view.js';
+import { nextTask } from './tasks.js';
 import { DatePickerHost, ProgressHost, ToastHost } from './ui/hosts.js';
 
 setupIonicReact({ mode: 'md' });
@@ -45,22 +46,48 @@ function NavBinder() {
   return null;
 }
 
+/**
+ * The app's frame is drawn in three commits, each in a task of its own: Ionic's app element and the
+ * hosts; the router and its outlet with the first screen's routes; then every other route and the
+ * binding of the three moves. In one commit, the elements' set-up and the router's matching of
+ * every route were one long task before the first screen's first part. Nothing can move before the
+ * last: the first screen is under the page's copy until it has taken over, and a move to a root
+ * page asked for meanwhile waits for the binding (Nav).
+ */
+const LAST_STAGE = 2;
+
+// Ionic keeps a page that the back action left alive, and shows that same state again at the next
+// push of its route, unless the route has a parameter. The optional parameter, never used, opts
+// every page out: a page left is a page gone, as the three moves mean.
+// Ionic's outlet reads every child as a route: the later ones are left out, never a null in their place.
+const laterRoutes = ROUTE_NAMES.map((path) => (
+  <Route key={path} path={`${path}/:fresh?`} element={<PageFor route={path} />} />
+));
+
 export function MyApp() {
+  const [stage, setStage] = useState(0);
+  useEffect(() => {
+    if (stage >= LAST_STAGE) return;
+    let live = true;
+    void nextTask().then(() => {
+      if (live) startTransition(() => setStage(stage + 1));
+    });
+    return () => {
+      live = false;
+    };
+  }, [stage]);
   return (
     <IonApp>
-      <IonReactRouter>
-        <NavBinder />
-        <IonRouterOutlet>
-          <Route path="/" element={<Start />} />
-          <Route path="/start" element={<Start />} />
-          {/* Ionic keeps a page that the back action left alive, and shows that same state again at
-              the next push of its route, unless the route has a parameter. The optional parameter,
-              never used, opts every page out: a page left is a page gone, as the three moves mean. */}
-          {ROUTE_NAMES.map((path) => (
-            <Route key={path} path={`${path}/:fresh?`} element={<PageFor route={path} />} />
-          ))}
-        </IonRouterOutlet>
-      </IonReactRouter>
+      {stage >= 1 ? (
+        <IonReactRouter>
+          {stage >= LAST_STAGE ? <NavBinder /> : null}
+          <IonRouterOutlet>
+            <Route path="/" element={<Start />} />
+            <Route path="/start" element={<Start />} />
+            {stage >= LAST_STAGE ? laterRoutes : []}
+          </IonRouterOutlet>
+        </IonReactRouter>
+      ) : null}
       <ProgressHost />
       <ToastHost />
       <DatePickerHost />

@@ -50,9 +50,8 @@ function NavBinder() {
  * The app's frame is drawn in three commits, each in a task of its own: Ionic's app element and the
  * hosts; the router and its outlet with the first screen's routes; then every other route and the
  * binding of the three moves. In one commit, the elements' set-up and the router's matching of
- * every route were one long task before the first screen's first part. Nothing can move before the
- * last: the first screen is under the page's copy until it has taken over, and a move to a root
- * page asked for meanwhile waits for the binding (Nav).
+ * every route were one long task before the first screen's first part. A move asked for before the
+ * last waits for the binding (Nav), though the first screen is under the page's copy until then.
  */
 const LAST_STAGE = 2;
 

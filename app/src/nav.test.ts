@@ -68,6 +68,21 @@ describe('a move to a root page before the router is there', () => {
     expect(nav.moves).toEqual(['root /login']);
   });
 
+  it('comes before the pages pushed after it, each opened once the router binds; one closed meanwhile never opens', async () => {
+    Nav.reset(undefined);
+    Nav.goAlone('/home');
+    void Nav.push('/patient-entry');
+    const closed = Nav.push('/support');
+    Nav.close('done');
+    void Nav.push('/sales-report');
+    expect(await closed).toBe('done');
+    expect(nav.moves).toEqual([]);
+    Nav.bind(nav);
+    Nav.bind(nav);
+    expect(nav.moves).toEqual(['root /home', 'push /patient-entry', 'push /sales-report']);
+    expect(Nav.routes).toEqual(['/patient-entry', '/sales-report']);
+  });
+
   it('is forgotten by a reset', () => {
     Nav.reset(undefined);
     Nav.goAlone('/login');

@@ -17,6 +17,8 @@ interface Entry {
   params: unknown;
   claimed: boolean;
   settled: boolean;
+  /** Handed to the router; a push asked for before it bound waits for it. */
+  sent: boolean;
   resolve(result: unknown): void;
 }
 
@@ -35,11 +37,26 @@ class Navigator {
     const root = this.#pendingRoot;
     this.#pendingRoot = undefined;
     if (root) binding.root(root);
+    // Pages asked for before the router was there (a tap in the moment before it binds) open now,
+    // in the order asked, above the root page asked for before them.
+    for (const e of this.#stack) {
+      if (e.sent) continue;
+      e.sent = true;
+      binding.push(e.route);
+    }
   }
 
   push<T = unknown>(route: string, params?: unknown): Promise<T | undefined> {
     return new Promise((resolve) => {
-      this.#stack.push({ route, params, claimed: false, settled: false, resolve: resolve as (r: unknown) => void });
+      const sent = this.#binding !== undefined;
+      this.#stack.push({
+        route,
+        params,
+        claimed: false,
+        settled: false,
+        sent,
+        resolve: resolve as (r: unknown) => void,
+      });
       this.#binding?.push(route);
     });
   }

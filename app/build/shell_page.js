@@ -24,8 +24,10 @@
     });
   };
   // The page carries only the rules its copies can match (build/login_shell.ts): the app's whole
-  // stylesheet is added as it starts, and its first script runs once that is in (or has failed:
-  // the app then starts as it can rather than not at all).
+  // stylesheet is added as it starts, and its first script runs once that is in (or has failed,
+  // or a stalled line has held it STYLES_WAIT_MS: the app then starts as it can rather than not
+  // at all, and the rules apply whenever they come).
+  var STYLES_WAIT_MS = 5000;
   var sheet = document.querySelector('link[rel="app-style"]');
   var styled = null;
   var addStyles = function () {
@@ -38,6 +40,7 @@
         link.onload = link.onerror = function () {
           resolve();
         };
+        setTimeout(resolve, STYLES_WAIT_MS);
         document.head.appendChild(link);
       });
     return styled;

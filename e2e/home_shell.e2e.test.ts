@@ -166,6 +166,20 @@ describe('a take-over under the rep’s hands', () => {
     await shellGone(phone);
     await c.shows(phone);
   });
+
+  it.each([
+    { what: 'the menu button', target: 'Open menu', shows: opensMenu },
+    { what: 'a tile', target: 'Due Patient Report', shows: opensReport('Due Patient Report') },
+  ])('$what tapped while the app draws its home under the copy, a part per frame, is done once', async (c) => {
+    const phone = await openHome(e, 'me2');
+    await startApp(phone);
+    // Its parts take some ten frames: Chromium's and WebKit's drivers tap within them here, Firefox's
+    // often only during the take-over after.
+    await phone.locator('#root .ion-page.home-drawing').waitFor({ state: 'attached' });
+    await phone.getByRole('button', { name: c.target }).click();
+    await shellGone(phone);
+    await c.shows(phone);
+  });
 });
 
 describe('home painted by the page, by keyboard', () => {

@@ -10,7 +10,8 @@ import sharp from 'sharp';
 /** The copies' widths in pixels: a phone's banner slot at about 1.25×, 2× and 3× its pixels. */
 export const COPY_WIDTHS = [480, 800, 1200] as const;
 
-const COPY_QUALITY = 80;
+// libwebp's own default: at phone size no loss the eye finds, some 15% fewer bytes than 80.
+const COPY_QUALITY = 75;
 
 /** The library could not read the file as a picture (broken, cut short, or not what it says). */
 export class UnreadablePicture extends Error {}
@@ -55,13 +56,13 @@ export async function makeCopies(file: string): Promise<PictureCopies> {
     const animated = (meta.pages ?? 1) > 1;
     const widths = animated ? [] : COPY_WIDTHS.filter((w) => w < width);
     // Decoded to its last pixel even when no copy is made: a picture cut short is found now.
-    if (widths.length === 0) await sharp(file, { animated }).raw().toBuffer();
-    const copies = await Promise.all(
-      widths.map(async (w) => ({
-        width: w,
-        data: await sharp(file).autoOrient().resize({ width: w }).webp({ quality: COPY_QUALITY }).toBuffer(),
-      })),
-    );
+    if (widths.length === 0) await sharp(file, { animated }).stats();
+    // One at a time: a large picture is decoded once at a time, whatever its size.
+    const copies: PictureCopies['copies'] = [];
+    for (const w of widths) {
+      const data = await sharp(file).autoOrient().resize({ width: w }).webp({ quality: COPY_QUALITY }).toBuffer();
+      copies.push({ width: w, data });
+    }
     return { width, copies };
   } catch (e) {
     if (e instanceof UnreadablePicture) throw e;

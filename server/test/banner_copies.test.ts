@@ -85,6 +85,11 @@ describe.each(dialects)('banner pictures in phone sizes on %s', (dialect) => {
   it.each([
     ['a JPEG cut off halfway', 'cut.jpg', PICTURES.cutJpg],
     [
+      'a picture too narrow for copies, cut off halfway',
+      'cut.png',
+      async () => (await PICTURES.smallPng()).subarray(0, 400),
+    ],
+    [
       'a PNG signature with noise behind it',
       'noise.png',
       async () => Buffer.concat([HEADS.png, Buffer.alloc(4000, 9)]),

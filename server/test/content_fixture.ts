@@ -52,6 +52,8 @@ export const PICTURES = {
   png: () => once('png', () => drawn(640, 360).png().toBuffer()),
   /** Narrower than any copy: it is shown as it is. */
   webp: () => once('webp', () => drawn(320, 180).webp().toBuffer()),
+  /** A PNG narrower than any copy. */
+  smallPng: () => once('smallPng', () => drawn(320, 180).png({ compressionLevel: 0 }).toBuffer()),
   /** A JPEG cut off halfway, as a failed transfer leaves one. */
   cutJpg: () =>
     once('cutJpg', async () => {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CONSOLE_API, CONSOLE_COOKIE, CONSOLE_HEADER, CONSOLE_MSG, consoleActions } from '@norvexa/protocol/console';
-import { useE2E, type Phone } from './harness.js';
+import { useE2E, workerInControl, type Phone } from './harness.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const appDist = path.join(root, 'app/dist');
@@ -78,9 +78,7 @@ describe('the phone app holds nothing of the console', () => {
 async function phoneWithWorker(phone: Phone): Promise<void> {
   await phone.goto('/');
   await phone.getByRole('button', { name: 'Login' }).waitFor();
-  await phone.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, {
-    timeout: 20_000,
-  });
+  await workerInControl(phone);
 }
 
 describe("the console's page and the phone's service worker", () => {

@@ -274,6 +274,16 @@ export async function appStarted(phone: Phone): Promise<void> {
   );
 }
 
+/**
+ * Waits until the app's service worker controls the page: it first keeps every file of the
+ * build, which on a busy machine (three engines at once) can take far longer than on a phone.
+ */
+export async function workerInControl(phone: Phone): Promise<void> {
+  await phone.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, {
+    timeout: 60_000,
+  });
+}
+
 export async function login(
   phone: Phone,
   userName: string,

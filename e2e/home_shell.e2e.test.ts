@@ -7,6 +7,7 @@ import {
   topPage,
   useE2E,
   waitForToast,
+  workerInControl,
   type E2E,
   type Phone,
 } from './harness.js';
@@ -225,9 +226,7 @@ describe('home painted by the page when the network fails', () => {
   ])('opens home from the kept files $what, with one toast', async ({ offline }) => {
     const phone = await openHome(e, 'me3');
     await appStarted(phone);
-    await phone.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, {
-      timeout: 20_000,
-    });
+    await workerInControl(phone);
     const cut = offline && phone.canGoOffline;
     if (cut) await phone.offline(true);
     else await phone.line.mode('refuse');

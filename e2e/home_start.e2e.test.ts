@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe.js';
-import { appStarted, ME_MENU, saveLogin, savedLoginOf, topPage, useE2E, waitForToast, type Phone } from './harness.js';
+import {
+  appStarted,
+  ME_MENU,
+  saveLogin,
+  savedLoginOf,
+  topPage,
+  useE2E,
+  waitForToast,
+  workerInControl,
+  type Phone,
+} from './harness.js';
 
 /**
  * When the page began its banner request and home's own code, and when home's code and the app's
@@ -141,9 +151,7 @@ describe('home at start with a saved login', () => {
     await saveLogin(phone, await savedLoginOf(e, 'me3'));
     await phone.goto('/');
     await phone.locator('.carousel img[alt="Banner 1 of 3"]').waitFor();
-    await phone.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, {
-      timeout: 20_000,
-    });
+    await workerInControl(phone);
     // The phone still has a signal, so the page posts; nothing answers.
     await phone.line.mode('refuse');
     try {

@@ -9,6 +9,7 @@ import {
   startServer,
   useE2E,
   waitForToast,
+  workerInControl,
   type Phone,
   type RunningServer,
 } from './harness.js';
@@ -35,9 +36,7 @@ function entryOf(dir: string): string {
 async function openAndKeep(phone: Phone): Promise<void> {
   await phone.goto('/');
   await phone.getByRole('button', { name: 'Login' }).waitFor();
-  await phone.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, {
-    timeout: 20_000,
-  });
+  await workerInControl(phone);
 }
 
 /** Every address the app's caches hold. */

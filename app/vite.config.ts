@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { HOME_CLASSES_IN_USE, homeShell } from './build/home_shell.js';
@@ -14,7 +15,7 @@ import { noKeptIonicConfig } from './build/session_config.js';
 
 // Ionic's React wrapper imports every component module; each one only defines its element, so
 // the ones this app never draws can go. Without this the whole component library ships.
-const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[a-z-]+|p-[A-Za-z0-9_-]+)\.js$/;
+const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[a-z-]+|p-[A-Za-z0-9_-]+)\.js(\?[\w-]+)?$/;
 
 // Components that `@ionic/react` defines as it loads although the login screen never draws them.
 // Their definitions are left to the code that draws them (`src/ui/ionic_later.tsx` and
@@ -61,6 +62,52 @@ const deferIonicDefinitions: Plugin = {
       '$1/*@__PURE__*/ $2(',
     );
     return { code: out, map: null };
+  },
+};
+
+// ion-content takes one small function from Ionic's overlays module (does a modal size to its
+// content?). A module goes into one chunk whole, with all that any chunk takes from it, so the
+// toasts', dialogs' and pickers' shared code came with the login screen for that one function.
+// ion-content gets a copy of the module of its own, in which nothing else is used; the build
+// stops if that copy ever holds more than such a helper (a second copy of the overlays' state).
+const OWN_COPY = '?ion-content';
+let contentPart = '';
+let overlays = '';
+const ionContentOwnOverlays: Plugin = {
+  name: 'ion-content-own-overlays',
+  enforce: 'pre',
+  async buildStart() {
+    const content = await this.resolve('@ionic/core/components/ion-content.js');
+    const index = await this.resolve('@ionic/core/components/index.js');
+    if (!content || !index) this.error("Ionic's components are not where they were");
+    const dir = path.dirname(content.id);
+    // ion-content.js only names its class, which lives in a shared part.
+    const part = /from"\.\/(p-[\w-]+\.js)"/.exec(fs.readFileSync(content.id, 'utf8'))?.[1];
+    const ctrl = /export\{[^}]*\balertController\b[^}]*\}from"\.\/(p-[\w-]+\.js)"/.exec(
+      fs.readFileSync(index.id, 'utf8'),
+    )?.[1];
+    if (!part || !ctrl || !fs.readFileSync(path.join(dir, part), 'utf8').includes(`from"./${ctrl}"`))
+      this.error('ion-content no longer takes a helper from the overlays module: check ion-content-own-overlays');
+    contentPart = path.join(dir, part);
+    overlays = path.join(dir, ctrl);
+  },
+  async resolveId(source, importer) {
+    if (importer !== contentPart || path.resolve(path.dirname(importer), source) !== overlays) return null;
+    return overlays + OWN_COPY;
+  },
+  load(id) {
+    return id === overlays + OWN_COPY ? fs.readFileSync(overlays, 'utf8') : null;
+  },
+  generateBundle(_options, bundle) {
+    for (const out of Object.values(bundle)) {
+      const copy = out.type === 'chunk' ? out.modules[overlays + OWN_COPY] : undefined;
+      // Before minifying, the helper comes with the controllers' unused wrappers (1.6 KB); the
+      // overlays' own state and listeners would be several times that.
+      if (copy && copy.renderedLength > 2048)
+        this.error(
+          `ion-content's copy of the overlays module holds ${copy.renderedLength} bytes: it must hold one helper only`,
+        );
+    }
   },
 };
 
@@ -175,6 +222,7 @@ const listCodeFiles: Plugin = {
 export default defineConfig({
   plugins: [
     deferIonicDefinitions,
+    ionContentOwnOverlays,
     mdStylesOnly,
     noKeptIonicConfig,
     ionAppHelpersAtStart,

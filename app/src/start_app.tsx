@@ -20,7 +20,7 @@ export async function startApp(): Promise<void> {
     removeHomeShell();
     return showAddressProblems(rootElement, buildAddresses.problems);
   }
-  installPlatform(devicePlatform());
+  installPlatform(await devicePlatform());
   await platform().orientation.lockPortrait();
   await SPHelper.open();
   restoreSavedLogin();

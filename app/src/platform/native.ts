@@ -1,10 +1,12 @@
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Network } from '@capacitor/network';
+import { Preferences } from '@capacitor/preferences';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { Toast } from '@capacitor/toast';
 import { sharedServices } from './shared.js';
 import type { Platform } from './types.js';
 
-/** The Capacitor shell on a phone: the device's own network status, toasts and app launcher. */
+/** The Capacitor shell on a phone: the device's own network status, preference store, portrait lock, toasts and app launcher. */
 export const nativePlatform: Platform = {
   ...sharedServices,
   network: {
@@ -13,6 +15,25 @@ export const nativePlatform: Platform = {
       if (!s.connected) return 'none';
       // Connected with a kind the plugin cannot name is still connected.
       return s.connectionType === 'none' ? 'unknown' : s.connectionType;
+    },
+  },
+  prefs: {
+    async load(keys) {
+      const m = new Map<string, string>();
+      for (const k of keys) m.set(k, (await Preferences.get({ key: k })).value ?? '');
+      return m;
+    },
+    write(key, value) {
+      void Preferences.set({ key, value });
+    },
+  },
+  orientation: {
+    async lockPortrait() {
+      try {
+        await ScreenOrientation.lock({ orientation: 'portrait' });
+      } catch {
+        // Where the shell cannot lock, the screen stays as it is.
+      }
     },
   },
   toast: {

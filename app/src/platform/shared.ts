@@ -1,5 +1,3 @@
-import { Preferences } from '@capacitor/preferences';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { LogBuffer } from './log_buffer.js';
 import { pickStore, progressStore, type PickRequest } from './overlays.js';
 import { takePagePost } from './page_start.js';
@@ -31,7 +29,7 @@ function untilAborted<T>(answer: Promise<T>, signal: AbortSignal | undefined): P
 const fetchingAhead = new Set<HTMLImageElement>();
 
 /** The services that work the same in the browser and in the native shell. */
-export const sharedServices: Omit<Platform, 'network' | 'toast' | 'launcher'> = {
+export const sharedServices: Omit<Platform, 'network' | 'toast' | 'launcher' | 'prefs' | 'orientation'> = {
   http: {
     async post(url, body, headers, signal) {
       // The page itself may have begun this very request before the app's code came: it is taken
@@ -46,16 +44,6 @@ export const sharedServices: Omit<Platform, 'network' | 'toast' | 'launcher'> = 
       };
     },
   },
-  prefs: {
-    async load(keys) {
-      const m = new Map<string, string>();
-      for (const k of keys) m.set(k, (await Preferences.get({ key: k })).value ?? '');
-      return m;
-    },
-    write(key, value) {
-      void Preferences.set({ key, value });
-    },
-  },
   progress: {
     show(pageKey, message, ms) {
       hideProgress(pageKey);
@@ -66,15 +54,6 @@ export const sharedServices: Omit<Platform, 'network' | 'toast' | 'launcher'> = 
       );
     },
     hide: hideProgress,
-  },
-  orientation: {
-    async lockPortrait() {
-      try {
-        await ScreenOrientation.lock({ orientation: 'portrait' });
-      } catch {
-        // Desktop browsers cannot lock; an installed web app keeps portrait by its manifest.
-      }
-    },
   },
   datePicker: {
     pick(initial, first, last) {

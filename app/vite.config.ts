@@ -125,21 +125,42 @@ const mdStylesOnly: Plugin = {
 // ion-app imports its helpers (tap, focus, keyboard, input shims, the back button) on demand once
 // the first screen is idle. They share chunks with the later screens, and a browser keeps a module
 // whose fetch failed as failed, so one tried while the line is down would break every later screen.
-// Imported statically, they are part of the first load itself (which also saves their requests);
-// the dynamic imports then find them loaded.
+// So ion-app waits until the app has them (src/ion_app_helpers_gate.ts): the app loads them as it
+// loads a page, files fetched first and tried again until they come (src/ion_app_helpers.ts
+// imports them all, through `virtual:ion-app-helpers`); ion-app's own imports then find them loaded.
 const ION_APP = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/;
+const HELPERS_START = 'componentDidLoad(){this.rIC((async()=>{';
+const HELPERS_ID = '\0ion-app-helpers';
 const ionAppHelpers = new Set<string>();
-const ionAppHelpersAtStart: Plugin = {
-  name: 'ion-app-helpers-at-start',
+let building = false;
+const ionAppHelpersOnDemand: Plugin = {
+  name: 'ion-app-helpers-on-demand',
   enforce: 'pre',
+  configResolved(config) {
+    building = config.command === 'build';
+  },
+  async buildStart() {
+    const app = await this.resolve('@ionic/core/components/ion-app.js');
+    if (!app) this.error("Ionic's ion-app is not where it was");
+    const code = fs.readFileSync(app.id, 'utf8');
+    const specs = [...code.matchAll(/\bimport\("(\.\/p-[\w-]+\.js)"\)/g)].map((m) => m[1]!);
+    if (!specs.length || !code.includes(HELPERS_START))
+      this.error('ion-app no longer imports its helpers on demand as it did: check ion-app-helpers-on-demand');
+    for (const spec of specs) ionAppHelpers.add(path.resolve(path.dirname(app.id), spec));
+  },
+  resolveId(source) {
+    return source === 'virtual:ion-app-helpers' ? HELPERS_ID : null;
+  },
+  load(id) {
+    if (id !== HELPERS_ID) return null;
+    // The dev server hands ion-app over whole from its pre-bundled Ionic: nothing to wait for there.
+    if (!building) return 'export {};';
+    return [...ionAppHelpers].map((file) => `import ${JSON.stringify(file)};\n`).join('');
+  },
   transform(code, id) {
-    if (ION_APP.test(id)) {
-      const specs = [...code.matchAll(/\bimport\("(\.\/p-[\w-]+\.js)"\)/g)].map((m) => m[1]!);
-      if (!specs.length) this.error('ion-app no longer imports its helpers on demand: check ion-app-helpers-at-start');
-      for (const spec of specs) ionAppHelpers.add(path.resolve(path.dirname(id), spec));
-      return { code: specs.map((spec) => `import ${JSON.stringify(spec)};\n`).join('') + code, map: null };
-    }
-    return null;
+    if (!building || !ION_APP.test(id)) return null;
+    const gate = `await globalThis.ionAppHelpersFetched?.();`;
+    return { code: code.replace(HELPERS_START, HELPERS_START + gate), map: null };
   },
 };
 
@@ -188,9 +209,6 @@ const listCodeFiles: Plugin = {
       for (const c of chunks.values()) if (c.isEntry) reach(c.fileName, inEntry);
       const atStart = new Set(inEntry);
       for (const c of chunks.values()) if (c.moduleIds.some((id) => startSteps.has(id))) reach(c.fileName, atStart);
-      const inFirstLoad = new Set([...atStart].flatMap((f) => chunks.get(f)?.moduleIds ?? []));
-      for (const id of ionAppHelpers)
-        if (!inFirstLoad.has(id)) throw new Error(`ion-app's helper ${id} is not in the first load`);
       const files: Record<string, string[]> = {};
       const listed = new Set<string>();
       for (const c of chunks.values()) {
@@ -225,7 +243,7 @@ export default defineConfig({
     ionContentOwnOverlays,
     mdStylesOnly,
     noKeptIonicConfig,
-    ionAppHelpersAtStart,
+    ionAppHelpersOnDemand,
     react(),
     listCodeFiles,
     firstFonts(),
@@ -267,7 +285,7 @@ export default defineConfig({
     // Every browser the app supports preloads modules itself.
     modulePreload: { polyfill: false },
     rollupOptions: {
-      // ion-app's helpers are kept although nothing names their exports (ion-app-helpers-at-start).
+      // ion-app's helpers are kept although nothing names their exports (ion-app-helpers-on-demand).
       treeshake: { moduleSideEffects: (id: string) => ionAppHelpers.has(id) || !ionicComponent.test(id) },
     },
   },

@@ -6,6 +6,7 @@ import { installPlatform, platform } from './platform/index.js';
 import { devicePlatform } from './platform/device.js';
 import { startHomeEarly } from './home.js';
 import { hideAppUnderHomeShell, removeHomeShell } from './home_shell.js';
+import { gateIonAppHelpers } from './ion_app_helpers_gate.js';
 import { hideAppUnderShell, removeShell } from './login_shell.js';
 import { fetchAhead, loadPage } from './routes.js';
 import { buildAddresses, showAddressProblems } from './server_addresses.js';
@@ -45,6 +46,7 @@ export async function startApp(): Promise<void> {
     removeShell();
     hideAppUnderHomeShell(rootElement);
   }
+  gateIonAppHelpers();
   const root = createRoot(rootElement);
   startTransition(() => root.render(<MyApp />));
   fetchAhead();

@@ -74,6 +74,30 @@ export function drawsAscii(face: string): boolean {
 }
 
 /**
+ * A stylesheet rewritten rule by rule: `rule` gives each rule's text in its place ('' drops it);
+ * @media and @supports blocks are walked into, and go once nothing in them is left.
+ */
+function eachRule(css: string, rule: (head: string, body: string) => string): string {
+  let out = '';
+  let i = 0;
+  while (i < css.length) {
+    const open = css.indexOf('{', i);
+    if (open < 0) break;
+    let depth = 1;
+    let j = open + 1;
+    for (; j < css.length && depth; j++) depth += css[j] === '{' ? 1 : css[j] === '}' ? -1 : 0;
+    const head = css.slice(i, open).trim();
+    const body = css.slice(open + 1, j - 1);
+    if (/^@(media|supports)/.test(head)) {
+      const inner = eachRule(body, rule);
+      if (inner) out += `${head}{${inner}}`;
+    } else out += rule(head, body);
+    i = j;
+  }
+  return out;
+}
+
+/**
  * The rules of Ionic's styles that can match the copy: a selector naming a class that the copy
  * never carries goes (a class it must not carry, in :not(), does not count). The renderer's own
  * pruning leaves nearly all of them. `beforeStart`: the page before the app has started, whose
@@ -95,31 +119,13 @@ export function pruneStyles(
     if (beforeStart && (IONIC_TYPE.test(positive) || (!rtl && RTL.test(positive)))) return false;
     return [...positive.matchAll(/\.([\w-]+)/g)].every((m) => classes.has(m[1]!));
   };
-  const prune = (text: string): string => {
-    let out = '';
-    let i = 0;
-    while (i < text.length) {
-      const open = text.indexOf('{', i);
-      if (open < 0) break;
-      let depth = 1;
-      let j = open + 1;
-      for (; j < text.length && depth; j++) depth += text[j] === '{' ? 1 : text[j] === '}' ? -1 : 0;
-      const head = text.slice(i, open).trim();
-      const body = text.slice(open + 1, j - 1);
-      if (/^@(media|supports)/.test(head)) {
-        const inner = prune(body);
-        if (inner) out += `${head}{${inner}}`;
-      } else if (head === '@font-face') {
-        if (!beforeStart || drawsAscii(body)) out += `${head}{${body}}`;
-      } else if (head.startsWith('@')) out += `${head}{${body}}`;
-      else {
-        const kept = head.split(/,(?![^(]*\))/).filter(canMatch);
-        if (kept.length) out += `${kept.join(',')}{${body}}`;
-      }
-      i = j;
-    }
-    return out;
-  };
+  const prune = (text: string): string =>
+    eachRule(text, (head, body) => {
+      if (head === '@font-face') return !beforeStart || drawsAscii(body) ? `${head}{${body}}` : '';
+      if (head.startsWith('@')) return `${head}{${body}}`;
+      const kept = head.split(/,(?![^(]*\))/).filter(canMatch);
+      return kept.length ? `${kept.join(',')}{${body}}` : '';
+    });
   const kept = prune(css.replace(/\/\*[\s\S]*?\*\//g, ''));
   return beforeStart ? withoutUnreadProperties(kept, markup) : kept;
 }
@@ -157,32 +163,15 @@ function declarations(body: string): string[] {
  */
 export function withoutUnreadProperties(css: string, markup: string): string {
   const read = (text: string) => new Set([...text.matchAll(/var\(\s*(--[\w-]+)/g)].map((m) => m[1]!));
-  const drop = (text: string, names: Set<string>): string => {
-    let out = '';
-    let i = 0;
-    while (i < text.length) {
-      const open = text.indexOf('{', i);
-      if (open < 0) break;
-      let depth = 1;
-      let j = open + 1;
-      for (; j < text.length && depth; j++) depth += text[j] === '{' ? 1 : text[j] === '}' ? -1 : 0;
-      const head = text.slice(i, open).trim();
-      const body = text.slice(open + 1, j - 1);
-      if (/^@(media|supports)/.test(head)) {
-        const inner = drop(body, names);
-        if (inner) out += `${head}{${inner}}`;
-      } else if (head.startsWith('@')) out += `${head}{${body}}`;
-      else {
-        const kept = declarations(body).filter((d) => {
-          const name = /^\s*(--[\w-]+)\s*:/.exec(d)?.[1];
-          return !name || names.has(name);
-        });
-        if (kept.length) out += `${head}{${kept.join(';')}}`;
-      }
-      i = j;
-    }
-    return out;
-  };
+  const drop = (text: string, names: Set<string>): string =>
+    eachRule(text, (head, body) => {
+      if (head.startsWith('@')) return `${head}{${body}}`;
+      const kept = declarations(body).filter((d) => {
+        const name = /^\s*(--[\w-]+)\s*:/.exec(d)?.[1];
+        return !name || names.has(name);
+      });
+      return kept.length ? `${head}{${kept.join(';')}}` : '';
+    });
   let text = css;
   for (let round = 0; round < 10; round++) {
     const next = drop(text, read(text + markup));

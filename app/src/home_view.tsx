@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { startTransition, useEffect, useRef, useState, type RefObject } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { IonButtons, IonHeader, IonList, IonMenu, IonMenuButton, IonTitle, IonToolbar } from './ui/ionic_later.js';
 import { menuController } from '@ionic/core/components';
 import {
@@ -23,9 +23,8 @@ import { menuEntries, showsNewArticleMark, takeHomeState, type MenuEntry } from 
 import { homeShellShown, removeHomeShell, takeOverHomeShell } from './home_shell.js';
 import { MyUtil } from './my_util.js';
 import { Carousel } from './ui/carousel.js';
-import { makeAhead, type Ahead } from './ui/fields.js';
 import { MenuEntryRow } from './ui/menu_entry.js';
-import { nextTask } from './tasks.js';
+import { usePartsPerFrame, type Ahead } from './ui/parts.js';
 import { act, usePage } from './use_page.js';
 
 const ICONS: Record<string, string> = {
@@ -110,34 +109,6 @@ const AHEAD: Partial<Record<Part, Ahead[]>> = {
   menuButton: [{ tag: 'ion-menu-button', props: { autoHide: false } }],
 };
 
-/** A frame for what was drawn, then a task of its own for what comes. */
-const nextPart = () => new Promise<void>((resolve) => requestAnimationFrame(() => void nextTask().then(resolve)));
-
-/** How many of home's parts are drawn; `where` holds the elements made ahead. */
-function usePartsPerFrame(fromShell: boolean, where: RefObject<Element | null>): number {
-  const [parts, setParts] = useState(() => (fromShell ? 0 : PARTS));
-  useEffect(() => {
-    if (parts >= PARTS) return;
-    let gone = false;
-    const made: Element[] = [];
-    void (async () => {
-      for (const ahead of AHEAD[ORDER[parts]!] ?? []) {
-        await nextPart();
-        if (gone) return;
-        made.push(makeAhead(ahead, where.current ?? document.body));
-      }
-      await nextPart();
-      if (!gone) startTransition(() => setParts((n) => n + 1));
-    })();
-    // Once the part is drawn (or home gone), those made ahead for it go.
-    return () => {
-      gone = true;
-      for (const el of made) el.remove();
-    };
-  }, [parts, where]);
-  return parts;
-}
-
 export function Home() {
   const s = usePage(takeHomeState);
   const body = useRef<HTMLElement>(null);
@@ -145,7 +116,7 @@ export function Home() {
   // Painted by the page before the app came: it goes once this screen is drawn beneath it, and a
   // control tapped on it meanwhile is done here, once; a home that goes first takes it along.
   const [fromShell] = useState(homeShellShown);
-  const parts = usePartsPerFrame(fromShell, page);
+  const parts = usePartsPerFrame(ORDER, AHEAD, fromShell ? 0 : PARTS, page);
   const whole = parts >= PARTS;
   const has = (part: Part) => parts > ORDER.indexOf(part);
   useEffect(() => {

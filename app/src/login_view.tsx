@@ -1,13 +1,13 @@
 import { IonButton, IonContent, IonPage, IonRadio, IonRadioGroup } from '@ionic/react';
 import { lockClosed, person } from 'ionicons/icons';
-import { startTransition, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import logo from '../assets/logo.webp';
 import { LoginState } from './login.js';
 import { shellShown, takeOverShell, type ShellState } from './login_shell.js';
 import { MyUtil } from './my_util.js';
-import { makeAhead, TextInput, type Ahead } from './ui/fields.js';
-import { nextTask } from './tasks.js';
+import { TextInput } from './ui/fields.js';
+import { usePartsPerFrame, type Ahead } from './ui/parts.js';
 import { act, usePage } from './use_page.js';
 
 /**
@@ -32,9 +32,6 @@ const AHEAD: Partial<Record<Part, Ahead[]>> = {
   login: [{ tag: 'ion-button', props: { expand: 'block', color: 'success' } }],
 };
 
-/** A frame for what was drawn, then a task of its own for what comes. */
-const nextPart = () => new Promise<void>((resolve) => requestAnimationFrame(() => void nextTask().then(resolve)));
-
 export function Login() {
   const s = usePage(() => new LoginState());
   const body = useRef<HTMLElement>(null);
@@ -43,28 +40,9 @@ export function Login() {
   // Under the copy the screen is drawn a part per frame, each in a short task, so that the page
   // answers all along; on its own it is drawn whole at once. The copy is taken over once every
   // part is there.
-  const [parts, setParts] = useState(() => (fromShell ? 1 : PARTS.length));
+  const parts = usePartsPerFrame(PARTS, AHEAD, fromShell ? 1 : PARTS.length, body);
   const whole = parts >= PARTS.length;
   const has = (part: Part) => parts > PARTS.indexOf(part);
-  useEffect(() => {
-    if (whole) return;
-    let gone = false;
-    const made: Element[] = [];
-    void (async () => {
-      for (const ahead of AHEAD[PARTS[parts]!] ?? []) {
-        await nextPart();
-        if (gone) return;
-        made.push(makeAhead(ahead, body.current ?? document.body));
-      }
-      await nextPart();
-      if (!gone) startTransition(() => setParts((n) => n + 1));
-    })();
-    // Once the part is drawn (or the screen gone), those made ahead for it go.
-    return () => {
-      gone = true;
-      for (const el of made) el.remove();
-    };
-  }, [whole, parts]);
   useEffect(() => {
     const screen = body.current?.closest('.ion-page');
     if (!fromShell || !whole || !screen) return;

@@ -59,25 +59,6 @@ export function TextInput({
   );
 }
 
-/** An Ionic element to make ahead of a screen's part: its tag and properties. */
-export interface Ahead {
-  tag: string;
-  props: Record<string, unknown>;
-}
-
-/**
- * Makes one element of an Ionic kind, hidden and out of reach, in `where`: the work that only the
- * first of a kind does (its code's first run, its styles, an icon's picture read and kept) is
- * done now, so that the part that shows one draws in less. The caller removes it.
- */
-export function makeAhead({ tag, props }: Ahead, where: Element): Element {
-  const el = Object.assign(document.createElement(tag), props);
-  el.hidden = true;
-  el.setAttribute('aria-hidden', 'true');
-  where.append(el);
-  return el;
-}
-
 /**
  * A date field: "DD/MM/YYYY" under it and the number pad, which brings the separators itself.
  * Any typed text is kept; the form's own check judges it.

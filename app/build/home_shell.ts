@@ -1,6 +1,6 @@
 import { menuSharp } from 'ionicons/icons';
 import type { Plugin } from 'vite';
-import { iconSvg, pruneStyles, renderScreen, SHELL_PREFIX } from './login_shell.js';
+import { iconSvg, pruneStyles, renderScreen, SHELL_PREFIX, topRules } from './login_shell.js';
 
 /**
  * Home's first screen painted by the page itself for a saved login: home_view.tsx's toolbar,
@@ -64,21 +64,8 @@ export async function renderHomeShell(p: HomePictures): Promise<{ markup: string
   return { markup, css: pruneStyles(css.replace(TAG, `${SHELL_PREFIX}ion-$1`), markup, HOME_CLASSES_IN_USE) };
 }
 
-/** The page's top-level rules, each whole (a media block with its rules). */
-export function topRules(css: string): string[] {
-  const rules: string[] = [];
-  let i = 0;
-  while (i < css.length) {
-    const open = css.indexOf('{', i);
-    if (open < 0) break;
-    let depth = 1;
-    let j = open + 1;
-    for (; j < css.length && depth; j++) depth += css[j] === '{' ? 1 : css[j] === '}' ? -1 : 0;
-    rules.push(css.slice(i, j).trim());
-    i = j;
-  }
-  return rules;
-}
+/** A rule as the page carries it. */
+const whole = ({ head, body }: { head: string; body: string }) => `${head}{${body}}`;
 
 // Shown only when the page's script chose home; above the app until it takes over.
 const PLACE = `#home-shell{display:none}html[data-start=home] #home-shell{display:block;position:fixed;inset:0;z-index:1}`;
@@ -113,8 +100,9 @@ export function homeShell(): Plugin {
         });
         const styles = /<style>([\s\S]*?)<\/style>/.exec(html);
         if (!styles) throw new Error('home shell: the page has no styles of its own (the login copy’s) to join');
-        const known = new Set(topRules(styles[1]!));
+        const known = new Set(topRules(styles[1]!).map(whole));
         const added = topRules(css)
+          .map(whole)
           .filter((r) => !known.has(r))
           .join('');
         const root = '<div id="root"></div>';

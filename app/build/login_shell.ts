@@ -73,12 +73,9 @@ export function drawsAscii(face: string): boolean {
   });
 }
 
-/**
- * A stylesheet rewritten rule by rule: `rule` gives each rule's text in its place ('' drops it);
- * @media and @supports blocks are walked into, and go once nothing in them is left.
- */
-function eachRule(css: string, rule: (head: string, body: string) => string): string {
-  let out = '';
+/** A stylesheet's top-level rules, in order, each whole (a media block with its rules). */
+export function topRules(css: string): { head: string; body: string }[] {
+  const rules: { head: string; body: string }[] = [];
   let i = 0;
   while (i < css.length) {
     const open = css.indexOf('{', i);
@@ -86,13 +83,23 @@ function eachRule(css: string, rule: (head: string, body: string) => string): st
     let depth = 1;
     let j = open + 1;
     for (; j < css.length && depth; j++) depth += css[j] === '{' ? 1 : css[j] === '}' ? -1 : 0;
-    const head = css.slice(i, open).trim();
-    const body = css.slice(open + 1, j - 1);
+    rules.push({ head: css.slice(i, open).trim(), body: css.slice(open + 1, j - 1) });
+    i = j;
+  }
+  return rules;
+}
+
+/**
+ * A stylesheet rewritten rule by rule: `rule` gives each rule's text in its place ('' drops it);
+ * @media and @supports blocks are walked into, and go once nothing in them is left.
+ */
+function eachRule(css: string, rule: (head: string, body: string) => string): string {
+  let out = '';
+  for (const { head, body } of topRules(css)) {
     if (/^@(media|supports)/.test(head)) {
       const inner = eachRule(body, rule);
       if (inner) out += `${head}{${inner}}`;
     } else out += rule(head, body);
-    i = j;
   }
   return out;
 }

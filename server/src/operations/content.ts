@@ -8,7 +8,14 @@ import type { Config } from '../config.js';
 import type { Database, KnowledgeFileType } from '../db/schema.js';
 import { OperationRefusal } from './refusal.js';
 import { discard, incomingDir, IntakeError, place, receive, type Staged } from '../intake.js';
-import { copyNameOf, makeCopies, UnreadablePicture, widthsOf, widthsText } from '../banner_copies.js';
+import {
+  copyNameOf,
+  makeCopies,
+  UnreadablePicture,
+  widthsOf,
+  widthsText,
+  type PictureCopies,
+} from '../banner_copies.js';
 import { deleteBanner, insertBanner, listUnsizedBanners, setBannerSizes } from '../repo/banners.js';
 import {
   deleteDemoVideo,
@@ -302,6 +309,13 @@ class Addition {
   }
 }
 
+/** What a banner's row records of its picture and copies; a banner shown as it is records none. */
+const sizesOf = (sized: PictureCopies) => ({
+  pictureWidth: sized.width,
+  copyWidths: widthsText(sized.copies.map((c) => c.width)),
+});
+const NO_COPIES = sizesOf({ width: 0, copies: [] });
+
 /** Bytes into a new file of the incoming folder, as `receive` leaves a file it took in. */
 async function stageBytes(uploadsDir: string, data: Buffer): Promise<Staged> {
   const dir = incomingDir(uploadsDir);
@@ -342,8 +356,7 @@ export async function addBanner(
       await a.place(await a.stage(c.data), config.uploadsDir, name);
       copies.push(name);
     }
-    const sizes = { pictureWidth: sized.width, copyWidths: widthsText(sized.copies.map((c) => c.width)) };
-    return { id: await insertBanner(db, fileName, now, sizes), fileName, copies };
+    return { id: await insertBanner(db, fileName, now, sizesOf(sized)), fileName, copies };
   });
 }
 
@@ -360,7 +373,7 @@ export async function copyOlderBanners(db: Kysely<Database>, config: Config): Pr
     try {
       // A name the server did not make (kept from elsewhere) gets no copies beside it.
       if (!copyNameOf(row.file_name, 1)) {
-        await setBannerSizes(db, row.id, { pictureWidth: 0, copyWidths: '' });
+        await setBannerSizes(db, row.id, NO_COPIES);
         continue;
       }
       const file = path.join(config.uploadsDir, row.file_name);
@@ -386,10 +399,7 @@ export async function copyOlderBanners(db: Kysely<Database>, config: Config): Pr
           if (!there.equals(c.data)) clash = true;
         }
       }
-      const sizes = clash
-        ? { pictureWidth: 0, copyWidths: '' }
-        : { pictureWidth: sized.width, copyWidths: widthsText(sized.copies.map((c) => c.width)) };
-      await setBannerSizes(db, row.id, sizes);
+      await setBannerSizes(db, row.id, clash ? NO_COPIES : sizesOf(sized));
     } catch {
       left++;
     }
